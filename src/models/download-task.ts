@@ -1,0 +1,206 @@
+export class DownloadMode {
+  static readonly video = new DownloadMode("video", 0, "Video");
+  static readonly audio = new DownloadMode("audio", 1, "Audio");
+  static readonly images = new DownloadMode("images", 2, "Imágenes");
+  static readonly values: readonly DownloadMode[] = [
+    DownloadMode.video,
+    DownloadMode.audio,
+    DownloadMode.images,
+  ];
+
+  private constructor(
+    readonly name: "video" | "audio" | "images",
+    readonly index: number,
+    readonly label: string,
+  ) {}
+
+  /** Exact match on the label (case and accents count); anything else is `video`. */
+  static fromLabel(label: string | null | undefined): DownloadMode {
+    return DownloadMode.values.find((mode) => mode.label === label) ?? DownloadMode.video;
+  }
+
+  toString(): string {
+    return `DownloadMode.${this.name}`;
+  }
+}
+
+export const DownloadState = {
+  queued: "queued",
+  analyzing: "analyzing",
+  downloading: "downloading",
+  processing: "processing",
+  done: "done",
+  cancelled: "cancelled",
+  error: "error",
+} as const;
+export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
+
+export const downloadStates: readonly DownloadState[] = Object.values(DownloadState);
+
+export function isFinished(state: DownloadState): boolean {
+  return (
+    state === DownloadState.done ||
+    state === DownloadState.cancelled ||
+    state === DownloadState.error
+  );
+}
+
+/** Quality label to the greatest video height, `null` for no limit; in drop-down order. */
+export const qualityHeights: Readonly<Record<string, number | null>> = Object.freeze({
+  "Mejor calidad": null,
+  "2160p (4K)": 2160,
+  "1440p": 1440,
+  "1080p": 1080,
+  "720p": 720,
+  "480p": 480,
+  "360p": 360,
+});
+
+export const defaultQuality = "1080p";
+
+export function isQualityLabel(label: unknown): label is string {
+  return typeof label === "string" && Object.hasOwn(qualityHeights, label);
+}
+
+/** The height limit for a quality label; a label missing from the table has no limit. */
+export function maxHeightFor(quality: string): number | null {
+  return isQualityLabel(quality) ? (qualityHeights[quality] ?? null) : null;
+}
+
+export interface NewDownloadTask {
+  id: string;
+  url: string;
+  mode: DownloadMode;
+  quality: string;
+  readonly folder: string;
+}
+
+export class DownloadTask {
+  readonly id: string;
+  readonly url: string;
+  readonly mode: DownloadMode;
+  readonly quality: string;
+  readonly folder: string;
+  title: string;
+  progress = 0;
+  statusText = "En cola…";
+  state: DownloadState = DownloadState.queued;
+  filepath: string | null = null;
+  cancelRequested = false;
+
+  constructor(init: NewDownloadTask) {
+    this.id = init.id;
+    this.url = init.url;
+    this.mode = init.mode;
+    this.quality = init.quality;
+    this.folder = init.folder;
+    this.title = init.url;
+  }
+
+  get tag(): string {
+    if (this.mode === DownloadMode.audio) return "MP3";
+    if (this.mode === DownloadMode.images) return "IMÁGENES";
+    return `MP4 · ${this.quality}`;
+  }
+}
+
+// Unicode White_Space plus U+FEFF; ECMAScript's \s lacks only U+0085 of that set.
+const edgeWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+export function trimWhiteSpace(text: string): string {
+  return text.replace(edgeWhiteSpace, "");
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
+const unsafeNameChars = /[<>:"/\\|?*\u0000-\u001f]/g;
+const edgeDotsAndSpaces = /^[.\s]+|[.\s]+$/g;
+
+/** A file or folder name made from a title; may be empty, and callers pick their own fallback. */
+export function safeName(text: string, limit: number | { limit?: number } = 80): string {
+  const max = typeof limit === "number" ? limit : (limit.limit ?? 80);
+  let name = trimWhiteSpace(text.replace(unsafeNameChars, "_")).replace(edgeDotsAndSpaces, "");
+  if (name.length > max) name = name.slice(0, max);
+  return name.replace(edgeDotsAndSpaces, "");
+}
+
+const sizeUnits = ["B", "KB", "MB", "GB", "TB"] as const;
+
+export function humanSize(count: number | bigint): string {
+  let value = Number(count);
+  if (!(value > 0)) return "?";
+  let unit = 0;
+  while (value >= 1024 && unit < sizeUnits.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  // toFixed rounds the exact binary value to nearest, ties to the larger digit.
+  return `${value.toFixed(1)} ${sizeUnits[unit]}`;
+}
+
+const twoDigits = (n: number): string => String(n).padStart(2, "0");
+
+export function humanEta(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return "--:--";
+  const s = Math.trunc(seconds);
+  const h = Math.trunc(s / 3600);
+  const m = Math.trunc((s % 3600) / 60);
+  const r = s % 60;
+  return h === 0 ? `${twoDigits(m)}:${twoDigits(r)}` : `${h}:${twoDigits(m)}:${twoDigits(r)}`;
+}
+
+const offline = "Sin conexión a internet o el sitio no responde.";
+const privateContent = "El contenido es privado, no está disponible o requiere iniciar sesión.";
+const refused = "El sitio rechazó la conexión (403/401). Puede que bloquee descargas automáticas.";
+
+const knownFailures: readonly (readonly [key: string, message: string])[] = [
+  ["unsupported url", "Enlace no compatible."],
+  ["no video", "No se encontró ningún video en ese enlace."],
+  ["socketexception", offline],
+  ["failed host lookup", offline],
+  ["getaddrinfo", offline],
+  ["timed out", offline],
+  ["connection", offline],
+  ["video unavailable", privateContent],
+  ["private", privateContent],
+  ["login", privateContent],
+  ["sign in", privateContent],
+  ["403", refused],
+  ["401", refused],
+  ["404", "Enlace no encontrado (404)."],
+];
+
+/**
+ * The text a failure shows as. An error class that writes its own text form (such as
+ * PlatformException) is taken at its word; any other error shows its message, which plays
+ * the part of "Exception: " + message, so that the card never reads "Error: Error: …".
+ */
+export function failureText(failure: unknown): string {
+  try {
+    if (failure instanceof Error) {
+      if (failure.toString !== Error.prototype.toString) return String(failure.toString());
+      return failure.message === "" ? failure.name : failure.message;
+    }
+    return String(failure);
+  } catch {
+    return Object.prototype.toString.call(failure);
+  }
+}
+
+/** One short Spanish sentence for any failure, for the task card and the snack bars. */
+export function cleanError(failure: unknown): string {
+  const cleaned = trimWhiteSpace(
+    failureText(failure)
+      // eslint-disable-next-line no-control-regex -- terminal colour codes
+      .replace(/\x1b\[[0-9;]*m/g, "")
+      .replace(/^Exception:\s*/, "")
+      .replace(/^PlatformException\([^,]+,\s*/, "")
+      .replace(/,\s*null,\s*null\)$/, "")
+      .replace(/^ERROR:\s*/, ""),
+  );
+  if (cleaned.startsWith("No se ")) return cleaned;
+  const lower = cleaned.toLowerCase();
+  const known = knownFailures.find(([key]) => lower.includes(key));
+  if (known) return known[1];
+  const firstLine = cleaned.split("\n", 1)[0] ?? "";
+  return firstLine.slice(0, 160);
+}

@@ -1,0 +1,67 @@
+export interface DirEntry {
+  readonly path: string;
+  readonly isFile: boolean;
+}
+
+export interface WriteOptions {
+  /** Fail with FileSystemError code "EEXIST" instead of replacing what is there. */
+  readonly exclusive?: boolean;
+}
+
+export interface FileSystem {
+  dirExists(path: string): Promise<boolean>;
+  dirExistsSync(path: string): boolean;
+  /** Recursive: creates missing parents and accepts an existing directory. */
+  createDir(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
+  /** Entries directly inside, in the order the system lists them. */
+  listDir(path: string): Promise<DirEntry[]>;
+  /** Removes the directory when it is empty; tells whether it did. */
+  deleteDirIfEmpty(path: string): Promise<boolean>;
+  fileExists(path: string): Promise<boolean>;
+  fileExistsSync(path: string): boolean;
+  fileLength(path: string): Promise<number>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export type FileOperation =
+  "check" | "createDir" | "listDir" | "deleteDir" | "read" | "write" | "delete";
+
+const operationText: Record<FileOperation, string> = {
+  check: "comprobar",
+  createDir: "crear la carpeta",
+  listDir: "leer la carpeta",
+  deleteDir: "borrar la carpeta",
+  read: "leer",
+  write: "escribir",
+  delete: "borrar",
+};
+
+const reasonText: Readonly<Record<string, string>> = {
+  EACCES: "permiso denegado",
+  EPERM: "permiso denegado",
+  EEXIST: "ya existe",
+  ENOENT: "no existe",
+  ENOTDIR: "una parte de la ruta no es una carpeta",
+  EISDIR: "es una carpeta",
+  ENOSPC: "no queda espacio en el disco",
+  EDQUOT: "no queda espacio en el disco",
+  EROFS: "el disco es de solo lectura",
+  ENAMETOOLONG: "el nombre es demasiado largo",
+  ELOOP: "demasiados enlaces simbólicos",
+  EIO: "error de entrada/salida",
+};
+
+/** A file-system call that failed, with the system's error code and a Spanish message. */
+export class FileSystemError extends Error {
+  override readonly name = "FileSystemError";
+
+  constructor(
+    readonly operation: FileOperation,
+    readonly path: string,
+    readonly code: string,
+  ) {
+    super(`No se pudo ${operationText[operation]} ${path}: ${reasonText[code] ?? code}.`);
+  }
+}

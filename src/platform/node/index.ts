@@ -1,0 +1,14 @@
+import { systemClock } from "../clock.js";
+import type { PlatformServices } from "../services.js";
+import { nodeAppDirectories } from "./node-app-directories.js";
+import { nodeFileSystem } from "./node-file-system.js";
+
+export { nodeAppDirectories } from "./node-app-directories.js";
+export { nodeFileSystem } from "./node-file-system.js";
+
+/** The Node adapters of the platform ports; the channels come with the engine host. */
+export function nodePlatformServices(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Omit<PlatformServices, "messenger"> {
+  return { fileSystem: nodeFileSystem, directories: nodeAppDirectories(env), clock: systemClock };
+}

@@ -1,0 +1,53 @@
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import envPaths from "env-paths";
+import type { AppDirectories } from "../app-directories.js";
+import { parseUserDir } from "./xdg-user-dirs.js";
+
+const androidDownloads = "/storage/emulated/0/Download";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function userDir(env: Env, key: string, fallbackName: string): string {
+  const home = env["HOME"] ?? homedir();
+  const configHome = env["XDG_CONFIG_HOME"] || join(home, ".config");
+  let fromFile: string | null = null;
+  try {
+    fromFile = parseUserDir(readFileSync(join(configHome, "user-dirs.dirs"), "utf8"), key, home);
+  } catch {
+    // No user-dirs file: the usual folder under home.
+  }
+  return fromFile ?? join(home, fallbackName);
+}
+
+function isDir(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The platform's directories, each overridable by its environment variable. A variable that
+ * is set but empty means "none": for the data directory, that is the absent external storage.
+ */
+export function nodeAppDirectories(env: Env = process.env): AppDirectories {
+  return {
+    async externalStorageDir() {
+      const set = env["KESTRAV_DATA_DIR"];
+      if (set !== undefined) return set === "" ? null : set;
+      return envPaths("Kestrav", { suffix: "" }).data;
+    },
+    async documentsDir() {
+      return env["KESTRAV_DOCUMENTS_DIR"] || userDir(env, "XDG_DOCUMENTS_DIR", "Documents");
+    },
+    async publicDownloadsRoot() {
+      const set = env["KESTRAV_PUBLIC_ROOT"];
+      if (set) return set;
+      if (existsSync(androidDownloads) && isDir(androidDownloads)) return androidDownloads;
+      return userDir(env, "XDG_DOWNLOAD_DIR", "Downloads");
+    },
+  };
+}

@@ -1,0 +1,130 @@
+import { constants, lstatSync, statSync, type Stats } from "node:fs";
+import { lstat, mkdir, open, readdir, rmdir, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  FileSystemError,
+  type DirEntry,
+  type FileOperation,
+  type FileSystem,
+  type WriteOptions,
+} from "../file-system.js";
+
+const absentCodes = new Set(["ENOENT", "ENOTDIR"]);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "EIO";
+}
+
+async function attempt<T>(
+  operation: FileOperation,
+  path: string,
+  run: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new FileSystemError(operation, path, codeOf(error));
+  }
+}
+
+/** The entry at a path, following links, or null when nothing is there. */
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch (error) {
+    if (absentCodes.has(codeOf(error))) return null;
+    throw new FileSystemError("check", path, codeOf(error));
+  }
+}
+
+async function statOrNullAsync(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if (absentCodes.has(codeOf(error))) return null;
+    throw new FileSystemError("check", path, codeOf(error));
+  }
+}
+
+/** A link whose target is gone still occupies its name, so it counts as a file. */
+function danglingLinkSync(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+async function danglingLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+// Replacing writes never follow a link planted at the name (O_NOFOLLOW is POSIX only).
+const replaceFlags =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+
+async function write(
+  path: string,
+  data: string | Uint8Array,
+  options?: WriteOptions,
+): Promise<void> {
+  await attempt("write", path, async () => {
+    const handle = await open(path, options?.exclusive ? exclusiveFlags : replaceFlags, 0o644);
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+export const nodeFileSystem: FileSystem = {
+  async dirExists(path) {
+    return (await statOrNullAsync(path))?.isDirectory() ?? false;
+  },
+  dirExistsSync(path) {
+    return statOrNull(path)?.isDirectory() ?? false;
+  },
+  async createDir(path, options) {
+    await attempt("createDir", path, () => mkdir(path, { recursive: options?.recursive ?? true }));
+  },
+  async listDir(path) {
+    const entries = await attempt("listDir", path, () => readdir(path, { withFileTypes: true }));
+    return entries.map((entry): DirEntry => ({
+      path: join(path, entry.name),
+      isFile: entry.isFile(),
+    }));
+  },
+  async deleteDirIfEmpty(path) {
+    try {
+      await rmdir(path);
+      return true;
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === "ENOTEMPTY" || code === "EEXIST") return false;
+      throw new FileSystemError("deleteDir", path, code);
+    }
+  },
+  async fileExists(path) {
+    const found = await statOrNullAsync(path);
+    return found ? !found.isDirectory() : danglingLink(path);
+  },
+  fileExistsSync(path) {
+    const found = statOrNull(path);
+    return found ? !found.isDirectory() : danglingLinkSync(path);
+  },
+  async fileLength(path) {
+    return (await attempt("read", path, () => stat(path))).size;
+  },
+  writeText: (path, text, options) => write(path, text, options),
+  writeBytes: (path, bytes, options) => write(path, bytes, options),
+  async deleteFile(path) {
+    await attempt("delete", path, () => unlink(path));
+  },
+};

@@ -1,0 +1,170 @@
+import {
+  cleanError,
+  DownloadMode,
+  DownloadState,
+  type DownloadTask,
+} from "../models/download-task.js";
+import {
+  isChannelMap,
+  type ChannelValue,
+  type MethodChannel,
+  type Subscription,
+} from "../platform/channels.js";
+import type { FileSystem } from "../platform/file-system.js";
+import { platformService, type PlatformServices } from "../platform/services.js";
+import { AsyncSemaphore } from "./async-semaphore.js";
+import { CancelledException } from "./cancelled-exception.js";
+import { asText, ytDlpChannel, ytDlpEventsChannel } from "./native-channel.js";
+import { applyNativeEvent } from "./native-progress.js";
+
+export { AsyncSemaphore } from "./async-semaphore.js";
+export { CancelledException } from "./cancelled-exception.js";
+
+export type OnUpdate = () => void;
+
+export interface ActiveEntry {
+  readonly onUpdate: OnUpdate;
+  readonly task: DownloadTask;
+}
+
+export type EngineServices = Partial<
+  Pick<PlatformServices, "messenger" | "fileSystem" | "directories">
+>;
+
+export class DownloadEngine {
+  readonly semaphore = new AsyncSemaphore(3);
+  readonly active = new Map<string, ActiveEntry>();
+  eventSubscription: Subscription | null = null;
+
+  protected readonly channel: MethodChannel;
+  protected readonly fs: FileSystem;
+
+  /** Ports not handed in come from the registered platform services. */
+  constructor(services: EngineServices = {}) {
+    const messenger = platformService("messenger", services);
+    this.fs = platformService("fileSystem", services);
+    this.channel = messenger.methodChannel(ytDlpChannel);
+    this.eventSubscription = messenger.eventChannel(ytDlpEventsChannel).listen(
+      (event) => this._onNativeEvent(event),
+      () => {
+        // Errors on the event stream are ignored; the subscription stays open.
+      },
+    );
+  }
+
+  /** Runs one task to a final state under the limit of three; never fails. */
+  async runTask(task: DownloadTask, onUpdate: OnUpdate): Promise<void> {
+    await this.semaphore.acquire();
+    try {
+      if (task.cancelRequested) {
+        this._markCancelled(task, onUpdate);
+        return;
+      }
+      try {
+        task.state = DownloadState.analyzing;
+        task.statusText = "Analizando enlace…";
+        onUpdate();
+        if (!(await this.fs.dirExists(task.folder))) {
+          await this.fs.createDir(task.folder, { recursive: true });
+        }
+        if (task.mode === DownloadMode.images) await this._runImages(task, onUpdate);
+        else await this._runYtDlp(task, onUpdate);
+      } catch (failure) {
+        if (failure instanceof CancelledException || task.cancelRequested) {
+          this._markCancelled(task, onUpdate);
+        } else {
+          task.state = DownloadState.error;
+          task.statusText = `Error: ${cleanError(failure)}`;
+          onUpdate();
+        }
+      }
+    } catch {
+      // Only the caller's onUpdate can fail here. Callers start tasks without waiting, so
+      // passing it on would crash the process; the task's record already holds its state.
+    } finally {
+      this.active.delete(task.id);
+      this.semaphore.release();
+    }
+  }
+
+  async cancelTask(task: DownloadTask): Promise<void> {
+    task.cancelRequested = true;
+    if (task.mode === DownloadMode.images) return;
+    try {
+      await this.channel.invokeMethod("cancel", { id: task.id });
+    } catch {
+      // A failed cancel request changes nothing; the task still ends through runTask.
+    }
+  }
+
+  dispose(): void {
+    this.eventSubscription?.cancel().catch(() => undefined);
+  }
+
+  /**
+   * The public folder when it can be written, else "Kestrav" under the app's external storage
+   * (or documents) directory. Only a failure with the private folder reaches the caller.
+   */
+  static async resolveDefaultFolder(
+    usePublicFolder: boolean,
+    services: Partial<Pick<PlatformServices, "fileSystem" | "directories">> = {},
+  ): Promise<string> {
+    const fs = platformService("fileSystem", services);
+    const directories = platformService("directories", services);
+    if (usePublicFolder) {
+      try {
+        const folder = `${await directories.publicDownloadsRoot()}/Kestrav`;
+        if (!(await fs.dirExists(folder))) await fs.createDir(folder, { recursive: true });
+        const probe = `${folder}/.kestrav_probe`;
+        await fs.writeText(probe, "ok");
+        await fs.deleteFile(probe);
+        return folder;
+      } catch {
+        // Not writable: the private folder below.
+      }
+    }
+    const base = (await directories.externalStorageDir()) ?? (await directories.documentsDir());
+    const folder = `${base}/Kestrav`;
+    await fs.createDir(folder, { recursive: true });
+    return folder;
+  }
+
+  private _markCancelled(task: DownloadTask, onUpdate: OnUpdate): void {
+    task.state = DownloadState.cancelled;
+    task.statusText = "Cancelado";
+    onUpdate();
+  }
+
+  /** The next free name: clip.mp4, clip (2).mp4, …; nothing is reserved. */
+  private _uniquePath(path: string): string {
+    const dot = path.lastIndexOf(".");
+    const slash = path.lastIndexOf("/");
+    const base = dot > slash ? path.slice(0, dot) : path;
+    const extension = dot > slash ? path.slice(dot) : "";
+    let candidate = path;
+    let n = 1;
+    while (this.fs.fileExistsSync(candidate) || this.fs.dirExistsSync(candidate)) {
+      n += 1;
+      candidate = `${base} (${n})${extension}`;
+    }
+    return candidate;
+  }
+
+  protected async _runImages(_task: DownloadTask, _onUpdate: OnUpdate): Promise<void> {
+    throw new Error("No se pueden descargar imágenes en esta versión.");
+  }
+
+  protected async _runYtDlp(_task: DownloadTask, _onUpdate: OnUpdate): Promise<void> {
+    throw new Error("No se pueden descargar videos ni audios en esta versión.");
+  }
+
+  private _onNativeEvent(event: ChannelValue): void {
+    if (!isChannelMap(event)) return;
+    const id = asText(event["id"]);
+    if (id === null) return;
+    const entry = this.active.get(id);
+    if (!entry || entry.task.cancelRequested) return;
+    applyNativeEvent(entry.task, event);
+    entry.onUpdate();
+  }
+}

@@ -1,0 +1,39 @@
+import type { ChannelValue } from "../platform/channels.js";
+
+/** The request channel of the native engine host: "init", "download", "update", "cancel". */
+export const ytDlpChannel = "com.kestrav.kestrav/ytdlp";
+/** The host's broadcast stream of progress events. */
+export const ytDlpEventsChannel = "com.kestrav.kestrav/ytdlp_events";
+
+export type NativeMethod = "init" | "download" | "update" | "cancel";
+
+export interface DownloadRequest {
+  readonly id: string;
+  readonly url: string;
+  readonly mode: string;
+  readonly maxHeight: number | null;
+  readonly folder: string;
+}
+
+export interface CancelRequest {
+  readonly id: string;
+}
+
+/** Each key optional on the wire; "progress" and "eta" are negative when unknown. */
+export interface NativeEvent {
+  readonly id: string;
+  readonly title?: string;
+  readonly line?: string;
+  readonly progress?: number;
+  readonly eta?: number;
+}
+
+export const processingMarkers = ["[Merger]", "[ExtractAudio]", "[Fixup", "Converting"] as const;
+
+/** A channel value's text form; absent when missing or null. */
+export function asText(value: ChannelValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
