@@ -2,10 +2,13 @@ import {
   cleanError,
   DownloadMode,
   DownloadState,
+  humanSize,
+  maxHeightFor,
   type DownloadTask,
 } from "../models/download-task.js";
 import {
   isChannelMap,
+  type ChannelMap,
   type ChannelValue,
   type MethodChannel,
   type Subscription,
@@ -154,8 +157,46 @@ export class DownloadEngine {
     throw new Error("No se pueden descargar imágenes en esta versión.");
   }
 
-  protected async _runYtDlp(_task: DownloadTask, _onUpdate: OnUpdate): Promise<void> {
-    throw new Error("No se pueden descargar videos ni audios en esta versión.");
+  /** Hands a video or audio task to the native engine host and finishes it on the reply. */
+  protected async _runYtDlp(task: DownloadTask, onUpdate: OnUpdate): Promise<void> {
+    this.active.set(task.id, { onUpdate, task });
+    const reply = await this.channel.invokeMethod("download", {
+      id: task.id,
+      url: task.url,
+      mode: task.mode.label,
+      maxHeight: maxHeightFor(task.quality),
+      folder: task.folder,
+    });
+    if (task.cancelRequested) throw new CancelledException();
+    const answer = replyMap(reply, "download");
+    const title = asText(answer?.["title"]);
+    if (title) task.title = title;
+    const path = asText(answer?.["filepath"]);
+    task.filepath = path ? path : task.folder;
+    task.state = DownloadState.done;
+    task.progress = 1;
+    task.statusText =
+      path && (await this.fs.fileExists(path))
+        ? `Completado · ${humanSize(await this.fs.fileLength(path))}`
+        : "Completado";
+    onUpdate();
+  }
+
+  /** Asks the host to start its engine; completes with its version text, if any. */
+  async initYtDlp(): Promise<string | null> {
+    const reply = await this.channel.invokeMethod("init");
+    if (reply !== null && typeof reply !== "string") {
+      throw new Error(`Respuesta no válida del motor a "init".`);
+    }
+    return reply;
+  }
+
+  async updateYtDlp(): Promise<{ status: string; version: string }> {
+    const answer = replyMap(await this.channel.invokeMethod("update"), "update");
+    return {
+      status: asText(answer?.["status"]) ?? "DONE",
+      version: asText(answer?.["version"]) ?? "",
+    };
   }
 
   private _onNativeEvent(event: ChannelValue): void {
@@ -167,4 +208,11 @@ export class DownloadEngine {
     applyNativeEvent(entry.task, event);
     entry.onUpdate();
   }
+}
+
+/** A reply that must be a map or nothing; anything else is the host's fault. */
+function replyMap(reply: ChannelValue, method: string): ChannelMap | null {
+  if (reply === null) return null;
+  if (isChannelMap(reply)) return reply;
+  throw new Error(`Respuesta no válida del motor a "${method}".`);
 }

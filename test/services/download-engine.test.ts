@@ -54,7 +54,9 @@ describe("runTask", () => {
 
     engine.finish(t2);
     await engine.whenStarted(t5);
-    expect(engine.started).toEqual(tasks.map((t) => t.id));
+    // The first three start in whatever order their folder checks finish.
+    expect(engine.started.slice(0, 3).sort()).toEqual([t1.id, t2.id, t3.id].sort());
+    expect(engine.started.slice(3)).toEqual([t4.id, t5.id]);
 
     [t3, t4, t5].forEach((t) => engine.finish(t));
     await Promise.all(runs);
