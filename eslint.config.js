@@ -24,6 +24,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+      // Names, links and engine output are checked for control characters on purpose.
+      "no-control-regex": "off",
     },
   },
   {

@@ -38,5 +38,53 @@ function ensureNpmPackages() {
   writeFileSync(marker, wanted);
 }
 
+// Programs the app or its tests drive, with the Debian package that provides each.
+const systemTools = {
+  start: [
+    ["yt-dlp", "yt-dlp"],
+    ["ffmpeg", "ffmpeg"],
+  ],
+  test: [
+    ["yt-dlp", "yt-dlp"],
+    ["ffmpeg", "ffmpeg"],
+    ["ffprobe", "ffmpeg"],
+  ],
+};
+
+function onPath(command) {
+  const dirs = (process.env.PATH ?? "").split(process.platform === "win32" ? ";" : ":");
+  return dirs.some((dir) => dir && existsSync(join(dir, command)));
+}
+
+function apt(args) {
+  execFileSync("apt-get", args, {
+    stdio: "inherit",
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+}
+
+function ensureSystemTools(purpose) {
+  const missing = (systemTools[purpose] ?? []).filter(([command]) => !onPath(command));
+  const packages = [...new Set(missing.map(([, pkg]) => pkg))];
+  if (packages.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath("apt-get")) {
+    const how = onPath("apt-get")
+      ? `sudo apt-get install -y ${packages.join(" ")}`
+      : onPath("pkg")
+        ? `pkg install ${packages.join(" ")}`
+        : `install ${packages.join(" ")} with your system's package manager`;
+    fail(`missing ${missing.map(([c]) => c).join(", ")}. Run: ${how}`);
+  }
+  console.log(`kestrav: installing ${packages.join(" ")}…`);
+  try {
+    apt(["install", "-y", ...packages]);
+  } catch {
+    apt(["update"]);
+    apt(["install", "-y", ...packages]);
+  }
+}
+
 checkNode();
 ensureNpmPackages();
+ensureSystemTools(process.argv[2] ?? "test");

@@ -111,7 +111,6 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, "");
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const unsafeNameChars = /[<>:"/\\|?*\u0000-\u001f]/g;
 const edgeDotsAndSpaces = /^[.\s]+|[.\s]+$/g;
 
@@ -190,7 +189,6 @@ export function failureText(failure: unknown): string {
 export function cleanError(failure: unknown): string {
   const cleaned = trimWhiteSpace(
     failureText(failure)
-      // eslint-disable-next-line no-control-regex -- terminal colour codes
       .replace(/\x1b\[[0-9;]*m/g, "")
       .replace(/^Exception:\s*/, "")
       .replace(/^PlatformException\([^,]+,\s*/, "")

@@ -1,0 +1,53 @@
+import { isChannelMap, PlatformException, type ChannelValue } from "../platform/channels.js";
+
+export interface ParsedDownload {
+  readonly id: string;
+  readonly url: string;
+  readonly mode: "Video" | "Audio";
+  readonly maxHeight: number | null;
+  readonly folder: string;
+}
+
+function badRequest(message: string): PlatformException {
+  return new PlatformException({ code: "BAD_REQUEST", message });
+}
+
+/**
+ * The host checks for itself what it is asked to fetch: an http(s) address with nothing in
+ * it that could turn into a second argument, and an absolute folder.
+ */
+export function parseDownloadRequest(args: ChannelValue): ParsedDownload {
+  if (!isChannelMap(args)) throw badRequest("No se recibió la petición de descarga.");
+  const { id, url, mode, maxHeight, folder } = args;
+  if (typeof id !== "string" || id === "" || /[\u0000-\u001f/\\]/.test(id)) {
+    throw badRequest("No se recibió un id de descarga válido.");
+  }
+  if (typeof url !== "string" || !isPlainHttpUrl(url)) {
+    throw badRequest("No se admite ese enlace: debe ser una dirección http:// o https://.");
+  }
+  if (mode !== "Video" && mode !== "Audio") throw badRequest("No se admite ese modo de descarga.");
+  if (
+    maxHeight !== null &&
+    (typeof maxHeight !== "number" || !Number.isInteger(maxHeight) || maxHeight <= 0)
+  ) {
+    throw badRequest("No se admite esa altura máxima.");
+  }
+  if (typeof folder !== "string" || !isAbsolute(folder) || folder.includes("\u0000")) {
+    throw badRequest("No se admite esa carpeta de destino.");
+  }
+  return { id, url, mode, maxHeight, folder };
+}
+
+export function isPlainHttpUrl(url: string): boolean {
+  if (!/^https?:\/\//i.test(url) || /[\s\u0000-\u001f\u007f]/.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+function isAbsolute(path: string): boolean {
+  return path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path);
+}

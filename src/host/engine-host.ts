@@ -1,0 +1,127 @@
+import { execFile } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  isChannelMap,
+  PlatformException,
+  type ChannelValue,
+  type HostMessenger,
+} from "../platform/channels.js";
+import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js";
+import { parseDownloadRequest } from "./download-request.js";
+import { engineMissingMessage, startDownload, type RunningDownload } from "./download-run.js";
+import { locateFfmpeg, locateYtDlp } from "./engine-locator.js";
+import { officialReleases, updateEngine } from "./engine-update.js";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface EngineHostOptions {
+  readonly env: Env;
+  /** The app's data directory, home of the managed yt-dlp copy; null when there is none. */
+  readonly dataDir: string | null;
+}
+
+export interface EngineHost {
+  /** Cancels every running download and waits until no child process is left. */
+  shutdown(): Promise<void>;
+}
+
+function missingEngine(): PlatformException {
+  return new PlatformException({ code: "ENGINE_MISSING", message: engineMissingMessage });
+}
+
+function engineVersion(ytdlp: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(ytdlp, ["--version"], { timeout: 60_000 }, (error, stdout, stderr) => {
+      if (!error) return resolve(String(stdout).trim());
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "EACCES") return reject(missingEngine());
+      const detail = String(stderr).trim().split("\n").at(-1) || error.message;
+      reject(
+        new PlatformException({ code: "ENGINE_BROKEN", message: `yt-dlp no arranca: ${detail}` }),
+      );
+    });
+  });
+}
+
+/** The far side of the engine channels: drives yt-dlp and ffmpeg for the program. */
+export function startEngineHost(host: HostMessenger, options: EngineHostOptions): EngineHost {
+  const running = new Map<string, RunningDownload>();
+  const events = host.eventSink(ytDlpEventsChannel);
+  const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
+  let updating: Promise<{ status: string; version: string }> | null = null;
+  let closed = false;
+
+  async function download(args: ChannelValue): Promise<ChannelValue> {
+    if (closed)
+      throw new PlatformException({ code: "SHUTDOWN", message: "La app se está cerrando." });
+    const request = parseDownloadRequest(args);
+    if (running.has(request.id)) {
+      throw new PlatformException({
+        code: "DUPLICATE_ID",
+        message: `Ya hay una descarga con el id ${request.id}.`,
+      });
+    }
+    const ytdlp = await locateYtDlp(options.env, options.dataDir);
+    if (ytdlp === null) throw missingEngine();
+    const ffmpeg = await locateFfmpeg(options.env);
+    const run = await startDownload(request, {
+      ytdlp,
+      ffmpeg,
+      workRoot,
+      emit: (event) => events.success({ ...event }),
+    });
+    running.set(request.id, run);
+    try {
+      return await run.result;
+    } finally {
+      running.delete(request.id);
+    }
+  }
+
+  async function cancel(args: ChannelValue): Promise<ChannelValue> {
+    const id = isChannelMap(args) ? args["id"] : undefined;
+    if (typeof id === "string") await running.get(id)?.cancel();
+    return null;
+  }
+
+  function update(): Promise<{ status: string; version: string }> {
+    // Overlapping requests (the daily one and a press) share one run.
+    updating ??= updateEngine({
+      releasesUrl: options.env["KESTRAV_ENGINE_RELEASES"] || officialReleases,
+      dataDir: options.dataDir,
+    }).finally(() => {
+      updating = null;
+    });
+    return updating;
+  }
+
+  host.setMethodHandler(ytDlpChannel, async (method, args) => {
+    switch (method) {
+      case "init": {
+        const ytdlp = await locateYtDlp(options.env, options.dataDir);
+        if (ytdlp === null) throw missingEngine();
+        return engineVersion(ytdlp);
+      }
+      case "download":
+        return download(args);
+      case "cancel":
+        return cancel(args);
+      case "update":
+        return { ...(await update()) };
+      default:
+        throw new PlatformException({
+          code: "NOT_IMPLEMENTED",
+          message: `Método desconocido: ${method}`,
+        });
+    }
+  });
+
+  return {
+    async shutdown() {
+      closed = true;
+      await Promise.all([...running.values()].map((run) => run.cancel()));
+      host.setMethodHandler(ytDlpChannel, null);
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import { constants } from "node:fs";
+import { access, stat } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const exe = (name: string, platform: NodeJS.Platform) =>
+  platform === "win32" ? `${name}.exe` : name;
+
+export function managedEngineDir(dataDir: string): string {
+  return join(dataDir, "engine");
+}
+
+export function managedEnginePath(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return join(managedEngineDir(dataDir), exe("yt-dlp", platform));
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isFile()) return false;
+    await access(path, process.platform === "win32" ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function findOnPath(
+  name: string,
+  env: Env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
+  const dirs = (env["PATH"] ?? "").split(delimiter).filter((dir) => dir !== "");
+  for (const dir of dirs) {
+    const candidate = join(dir, exe(name, platform));
+    if (await isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The setting first, then the app's own managed copy, then PATH. */
+export async function locateYtDlp(env: Env, dataDir: string | null): Promise<string | null> {
+  const chosen = env["KESTRAV_YTDLP"];
+  if (chosen) return chosen;
+  if (dataDir !== null) {
+    const managed = managedEnginePath(dataDir);
+    if (await isExecutable(managed)) return managed;
+  }
+  return findOnPath("yt-dlp", env);
+}
+
+export async function locateFfmpeg(env: Env): Promise<string | null> {
+  return env["KESTRAV_FFMPEG"] || findOnPath("ffmpeg", env);
+}

@@ -1,0 +1,15 @@
+import type { Messenger } from "../platform/channels.js";
+import { createInProcessChannels } from "../platform/in-process-channels.js";
+import { startEngineHost, type EngineHostOptions } from "./engine-host.js";
+
+export { startEngineHost } from "./engine-host.js";
+
+/** The program's channels, with the native engine host already answering on the far side. */
+export function startNativeEngine(options: EngineHostOptions): {
+  messenger: Messenger;
+  shutdown(): Promise<void>;
+} {
+  const { messenger, host } = createInProcessChannels();
+  const engineHost = startEngineHost(host, options);
+  return { messenger, shutdown: () => engineHost.shutdown() };
+}

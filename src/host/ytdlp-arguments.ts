@@ -1,0 +1,118 @@
+import type { ParsedDownload } from "./download-request.js";
+
+/** Marks the progress lines that the host writes through yt-dlp's progress template. */
+export const progressMark = "kestrav-progress";
+
+// Exact numbers and the title come first, as JSON, then yt-dlp's own progress text.
+const progressTemplate =
+  `download:${progressMark}\t%(progress.downloaded_bytes)j\t%(progress.total_bytes)j\t` +
+  `%(progress.total_bytes_estimate)j\t%(progress.eta)j\t%(info.title)j\t` +
+  `[download] %(progress._default_template)s`;
+
+// Titles are cut to 150 bytes so that the name, with id and stream suffixes, stays within
+// the 255 bytes that file systems allow.
+const outputTemplate = "%(title).150B [%(id)s].%(ext)s";
+
+/** yt-dlp reads % in templates; a literal path must escape it. */
+function literalTemplate(path: string): string {
+  return path.replace(/%/g, "%%");
+}
+
+export function formatFor(request: Pick<ParsedDownload, "mode" | "maxHeight">): string {
+  if (request.mode === "Audio") return "ba/b";
+  if (request.maxHeight === null) return "bv*+ba/b";
+  const h = request.maxHeight;
+  return `bv*[height<=?${h}]+ba/b[height<=?${h}]`;
+}
+
+export interface ArgumentPlaces {
+  /** Where the finished file goes; a path yt-dlp reads literally. */
+  readonly home: string;
+  /** Where partial files and streams live until the file is complete. */
+  readonly temp: string;
+  /** Absolute path of the file that receives the final path and title. */
+  readonly resultFile: string;
+  readonly ffmpeg: string | null;
+}
+
+export function downloadArguments(request: ParsedDownload, places: ArgumentPlaces): string[] {
+  const args = [
+    "--ignore-config",
+    "--newline",
+    "--no-colors",
+    "--no-playlist",
+    "--no-cache-dir",
+    "--no-mtime",
+    "--progress-template",
+    progressTemplate,
+    "-P",
+    `home:${places.home}`,
+    "-P",
+    `temp:${places.temp}`,
+    "-o",
+    outputTemplate,
+    "--print-to-file",
+    "after_move:%(filepath)j\t%(title)j",
+    literalTemplate(places.resultFile),
+    "-f",
+    formatFor(request),
+  ];
+  if (places.ffmpeg) args.push("--ffmpeg-location", places.ffmpeg);
+  if (request.mode === "Audio") args.push("-x", "--audio-format", "mp3");
+  else args.push("--merge-output-format", "mp4", "--remux-video", "mp4");
+  args.push("--", request.url);
+  return args;
+}
+
+export interface ProgressLine {
+  readonly line: string;
+  readonly title: string | null;
+  readonly progress: number;
+  readonly eta: number;
+}
+
+// yt-dlp writes a field it does not know as "NA", JSON-encoded like any other text.
+const notAvailable = "NA";
+
+function jsonText(text: string | undefined): string | null {
+  try {
+    const value: unknown = JSON.parse(text ?? "");
+    return typeof value === "string" && value !== "" && value !== notAvailable ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function jsonNumber(text: string | undefined): number | null {
+  try {
+    const value: unknown = JSON.parse(text ?? "");
+    return typeof value === "number" && Number.isFinite(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads one of the host's progress lines; null for any other output line. */
+export function parseProgressLine(text: string): ProgressLine | null {
+  const parts = text.split("\t");
+  if (parts[0] !== progressMark || parts.length < 7) return null;
+  const [, downloadedText, totalText, estimateText, etaText, titleText] = parts;
+  const downloaded = jsonNumber(downloadedText);
+  const total = jsonNumber(totalText) ?? jsonNumber(estimateText);
+  const eta = jsonNumber(etaText);
+  return {
+    line: parts.slice(6).join("\t"),
+    title: jsonText(titleText),
+    progress: downloaded !== null && total !== null && total > 0 ? (100 * downloaded) / total : -1,
+    eta: eta !== null && eta >= 0 ? eta : -1,
+  };
+}
+
+/** The final path and title that yt-dlp wrote after moving the file into place. */
+export function parseResultFile(text: string): { filepath: string | null; title: string | null } {
+  const lines = text.split("\n").filter((line) => line.trim() !== "");
+  const last = lines.at(-1);
+  if (last === undefined) return { filepath: null, title: null };
+  const [pathText, titleText] = last.split("\t");
+  return { filepath: jsonText(pathText), title: jsonText(titleText) };
+}

@@ -1,0 +1,210 @@
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  DownloadMode,
+  DownloadState,
+  DownloadTask,
+  humanSize,
+} from "../../src/models/download-task.js";
+import { PlatformException } from "../../src/platform/channels.js";
+import { nodeFileSystem } from "../../src/platform/node/index.js";
+import { startNativeEngine } from "../../src/host/index.js";
+import { engineMissingMessage } from "../../src/host/download-run.js";
+import { DownloadEngine } from "../../src/services/download-engine.js";
+import { ytDlpChannel } from "../../src/services/native-channel.js";
+import { deferred, type Deferred } from "../support/deferred.js";
+import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
+import { makeMediaFixtures, streamKinds, videoHeight } from "../support/media-fixtures.js";
+import { processesMentioning } from "../support/processes.js";
+import { tempDir } from "../support/temp-dir.js";
+
+let site: FixtureSite;
+let fixtures: string;
+
+beforeAll(async () => {
+  fixtures = await import("node:fs/promises").then(({ mkdtemp }) => mkdtemp("/tmp/kestrav-media-"));
+  await makeMediaFixtures(fixtures);
+  site = await startFixtureSite(fixtures, { slowBytesPerSecond: 48 * 1024 });
+}, 60_000);
+
+afterAll(async () => {
+  await site.close();
+  await import("node:fs/promises").then(({ rm }) => rm(fixtures, { recursive: true, force: true }));
+});
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(stops.splice(0).map((stop) => stop()));
+});
+
+async function setUp(env: Record<string, string> = {}) {
+  const dataDir = await tempDir();
+  const folder = await tempDir();
+  const native = startNativeEngine({
+    env: { ...process.env, KESTRAV_DATA_DIR: dataDir, ...env },
+    dataDir,
+  });
+  const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });
+  stops.push(async () => {
+    await native.shutdown();
+    engine.dispose();
+  });
+  let n = 0;
+  const task = (path: string, mode = DownloadMode.video, quality = "1080p") =>
+    new DownloadTask({
+      id: `1700000000000_${n++}`,
+      url: `${site.url}/${path}`,
+      mode,
+      quality,
+      folder,
+    });
+  return { dataDir, folder, native, engine, task };
+}
+
+/** Runs a task and records every state and status text it shows. */
+function watch(engine: DownloadEngine, task: DownloadTask) {
+  const states: string[] = [];
+  const statuses: string[] = [];
+  const reached = new Map<string, Deferred<void>>();
+  const when = (state: string) => {
+    if (!reached.has(state)) reached.set(state, deferred());
+    return reached.get(state)!.promise;
+  };
+  const done = engine.runTask(task, () => {
+    if (states.at(-1) !== task.state) states.push(task.state);
+    statuses.push(task.statusText);
+    when(task.state);
+    reached.get(task.state)!.resolve();
+  });
+  return { states, statuses, done, when };
+}
+
+describe("video and audio through real yt-dlp and ffmpeg", () => {
+  it("downloads 360p from DASH, showing progress and post-processing, and merges to MP4", async () => {
+    const { engine, task, folder } = await setUp();
+    const t = task("dash/manifest.mpd", DownloadMode.video, "360p");
+    const run = watch(engine, t);
+    await run.done;
+    expect(t.state).toBe(DownloadState.done);
+    expect(run.states[0]).toBe("analyzing");
+    expect(run.states).toContain("downloading");
+    expect(run.states.indexOf("processing")).toBeGreaterThan(run.states.indexOf("downloading"));
+    expect(
+      run.statuses.some((s) =>
+        /^Descargando \d+% · [\d.]+\w?i?B · [\d.]+\w?i?B\/s · faltan \d\d:\d\d$/.test(s),
+      ),
+    ).toBe(true);
+    expect(t.filepath).toMatch(/\.mp4$/);
+    expect(t.filepath!.startsWith(`${folder}/`)).toBe(true);
+    expect(await videoHeight(t.filepath!)).toBe(360);
+    expect(await streamKinds(t.filepath!)).toEqual(expect.arrayContaining(["video", "audio"]));
+    expect(t.statusText).toBe(`Completado · ${humanSize((await stat(t.filepath!)).size)}`);
+    expect(t.title).toBe("manifest");
+    expect(await readdir(folder)).toEqual([t.filepath!.slice(folder.length + 1)]);
+  }, 60_000);
+
+  it("takes the tallest video for the best quality", async () => {
+    const { engine, task } = await setUp();
+    const t = task("dash/manifest.mpd", DownloadMode.video, "Mejor calidad");
+    await engine.runTask(t, () => undefined);
+    expect(t.state).toBe(DownloadState.done);
+    expect(await videoHeight(t.filepath!)).toBe(720);
+  }, 60_000);
+
+  it("extracts audio to MP3", async () => {
+    const { engine, task } = await setUp();
+    const t = task("tone.m4a", DownloadMode.audio);
+    const run = watch(engine, t);
+    await run.done;
+    expect(t.state).toBe(DownloadState.done);
+    expect(t.filepath).toMatch(/\.mp3$/);
+    expect(await streamKinds(t.filepath!)).toEqual(["audio"]);
+    expect(run.states).toContain("processing");
+  }, 60_000);
+
+  it.each([
+    ["a page without media", "page.html", "Error: Enlace no compatible."],
+    ["a missing page", "missing/video", "Error: Enlace no encontrado (404)."],
+  ])(
+    "reports %s",
+    async (_name, path, status) => {
+      const { engine, task, folder } = await setUp();
+      const t = task(path);
+      await engine.runTask(t, () => undefined);
+      expect(t).toMatchObject({ state: DownloadState.error, statusText: status });
+      expect(await readdir(folder)).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("cancels mid-download: no process, no partial file, and the slot goes on", async () => {
+    const { engine, task, folder, dataDir } = await setUp();
+    const slow = [0, 1, 2].map(() => task("slow/long.mp4", DownloadMode.video, "Mejor calidad"));
+    const next = task("dash/manifest.mpd", DownloadMode.video, "360p");
+    const runs = [...slow, next].map((t) => watch(engine, t));
+    await runs[0]!.when("downloading");
+    expect(next.state).toBe(DownloadState.queued);
+
+    await engine.cancelTask(slow[0]!);
+    await runs[0]!.done;
+    expect(slow[0]).toMatchObject({ state: DownloadState.cancelled, statusText: "Cancelado" });
+    await runs[3]!.done;
+    expect(next.state).toBe(DownloadState.done);
+
+    await Promise.all(slow.slice(1).map((t) => engine.cancelTask(t)));
+    await Promise.all(runs.map((r) => r.done));
+    expect(slow.map((t) => t.state)).toEqual(["cancelled", "cancelled", "cancelled"]);
+    expect(await processesMentioning(dataDir)).toEqual([]);
+    expect(await readdir(folder)).toEqual([next.filepath!.slice(folder.length + 1)]);
+    expect(await readdir(join(dataDir, "work"))).toEqual([]);
+  }, 60_000);
+
+  it("ends every download and its processes when the app shuts down", async () => {
+    const { engine, task, native, dataDir, folder } = await setUp();
+    const t = task("slow/long.mp4");
+    const run = watch(engine, t);
+    await run.when("downloading");
+    expect((await processesMentioning(dataDir)).length).toBeGreaterThan(0);
+    await native.shutdown();
+    await run.done;
+    expect(t.state).toBe(DownloadState.error);
+    expect(await processesMentioning(dataDir)).toEqual([]);
+    expect(await readdir(folder)).toEqual([]);
+  }, 60_000);
+});
+
+describe("the engine host's checks", () => {
+  it("reports the engine's version on init", async () => {
+    const { engine } = await setUp();
+    expect(await engine.initYtDlp()).toMatch(/^\d{4}\.\d{2}\.\d{2}/);
+  });
+
+  it("gives a clear message when the engine is missing, for init and for a task", async () => {
+    const { engine, task } = await setUp({ KESTRAV_YTDLP: "/nonexistent/yt-dlp" });
+    const failure = await engine.initYtDlp().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).message).toBe(engineMissingMessage);
+    const t = task("dash/manifest.mpd");
+    await engine.runTask(t, () => undefined);
+    expect(t.statusText).toBe(`Error: ${engineMissingMessage}`);
+  });
+
+  it.each([
+    "-o/tmp/pwned",
+    "--exec=touch /tmp/pwned",
+    "http://127.0.0.1/a b",
+    "http://127.0.0.1/a\n--exec",
+    "file:///etc/passwd",
+    "ftp://127.0.0.1/x",
+    "http://",
+  ])("refuses %j before anything runs", async (url) => {
+    const { native, dataDir, folder } = await setUp();
+    const channel = native.messenger.methodChannel(ytDlpChannel);
+    const failure = await channel
+      .invokeMethod("download", { id: "1_0", url, mode: "Video", maxHeight: null, folder })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: "BAD_REQUEST" });
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { parseDownloadRequest } from "../../src/host/download-request.js";
+import { lineSplitter } from "../../src/host/line-splitter.js";
+import {
+  downloadArguments,
+  formatFor,
+  parseProgressLine,
+  parseResultFile,
+  progressMark,
+} from "../../src/host/ytdlp-arguments.js";
+
+const places = {
+  home: "/d/Kestrav",
+  temp: "/w/partial",
+  resultFile: "/w/100%/result.txt",
+  ffmpeg: "/usr/bin/ffmpeg",
+};
+const request = {
+  id: "1_0",
+  url: "https://v.test/watch?v=1",
+  mode: "Video" as const,
+  maxHeight: 720,
+  folder: "/d/Kestrav",
+};
+
+describe("downloadArguments", () => {
+  it("ends with -- and the link, so the link can never be an option", () => {
+    const args = downloadArguments({ ...request, url: "https://v.test/-o" }, places);
+    expect(args.slice(-2)).toEqual(["--", "https://v.test/-o"]);
+    expect(args.indexOf("--")).toBe(args.length - 2);
+    expect(args).toContain("--ignore-config");
+    expect(args).toContain("--newline");
+  });
+
+  it("confines output to the folder, with a bounded title and a literal result path", () => {
+    const args = downloadArguments(request, places);
+    const after = (flag: string) => args.slice(args.indexOf(flag) + 1);
+    expect(args).toContain("home:/d/Kestrav");
+    expect(args).toContain("temp:/w/partial");
+    expect(after("-o")[0]).toMatch(/^%\(title\)\.\d+B .*\.%\(ext\)s$/);
+    expect(after("--print-to-file")[1]).toBe("/w/100%%/result.txt");
+  });
+
+  it.each([
+    [
+      { mode: "Video" as const, maxHeight: 360 },
+      "bv*[height<=?360]+ba/b[height<=?360]",
+      "--merge-output-format",
+    ],
+    [{ mode: "Video" as const, maxHeight: null }, "bv*+ba/b", "--merge-output-format"],
+    [{ mode: "Audio" as const, maxHeight: 1080 }, "ba/b", "--audio-format"],
+  ])("picks formats for %j", (choice, format, flag) => {
+    expect(formatFor(choice)).toBe(format);
+    expect(downloadArguments({ ...request, ...choice }, places)).toContain(flag);
+  });
+});
+
+describe("parseProgressLine", () => {
+  const line = (...fields: string[]) => [progressMark, ...fields].join("\t");
+  it.each([
+    [
+      "known total",
+      line("500", "1000", '"NA"', "12", '"Clip"', "[download]  50.0% of 1000B"),
+      { progress: 50, eta: 12, title: "Clip", line: "[download]  50.0% of 1000B" },
+    ],
+    [
+      "estimated total",
+      line("250", '"NA"', "1000.0", "0", '"Clip"', "x"),
+      { progress: 25, eta: 0, title: "Clip", line: "x" },
+    ],
+    [
+      "nothing known",
+      line('"NA"', '"NA"', '"NA"', '"NA"', '"NA"', "x"),
+      { progress: -1, eta: -1, title: null, line: "x" },
+    ],
+    [
+      "a tab in the title is escaped",
+      line("1", "2", "null", "null", '"a\\tb"', "x\ty"),
+      { progress: 50, eta: -1, title: "a\tb", line: "x\ty" },
+    ],
+  ])("%s", (_name, text, expected) => {
+    expect(parseProgressLine(text)).toEqual(expected);
+  });
+
+  it.each(["[download] Destination: x.mp4", `${progressMark}\t1`, "ERROR: boom"])(
+    "leaves %j to the plain lines",
+    (text) => {
+      expect(parseProgressLine(text)).toBeNull();
+    },
+  );
+});
+
+describe("parseResultFile", () => {
+  it.each([
+    ['"/d/a.mp4"\t"A"\n', { filepath: "/d/a.mp4", title: "A" }],
+    ['"/d/a.f1.mp4"\t"A"\n"/d/a.mp4"\t"A"\n', { filepath: "/d/a.mp4", title: "A" }],
+    ["", { filepath: null, title: null }],
+    ["NA\tNA\n", { filepath: null, title: null }],
+  ])("%j", (text, expected) => {
+    expect(parseResultFile(text)).toEqual(expected);
+  });
+});
+
+describe("parseDownloadRequest", () => {
+  const ok = { id: "1_0", url: "https://v.test/x", mode: "Audio", maxHeight: null, folder: "/d" };
+  it("accepts a well-formed request", () => {
+    expect(parseDownloadRequest(ok)).toEqual(ok);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an option as link", { url: "-x" }],
+    ["a space", { url: "https://v.test/a b" }],
+    ["a line break", { url: "https://v.test/a\nb" }],
+    ["another scheme", { url: "javascript:alert(1)" }],
+    ["no host", { url: "https://" }],
+    ["an odd mode", { mode: "Imágenes" }],
+    ["a fractional height", { maxHeight: 720.5 }],
+    ["a relative folder", { folder: "Kestrav" }],
+    ["an id with a slash", { id: "../x" }],
+  ])("refuses %s", (_name, change) => {
+    expect(() => parseDownloadRequest({ ...ok, ...change } as never)).toThrow(
+      expect.objectContaining({ code: "BAD_REQUEST" }),
+    );
+  });
+});
+
+describe("lineSplitter", () => {
+  it.each<[string, string[], number, string[]]>([
+    ["lines across chunks", ["ab", "c\nd", "e\r\n", "f"], 100, ["abc", "de", "f"]],
+    ["empty lines", ["\n\n"], 100, ["", ""]],
+    [
+      "an endless line is cut once",
+      ["x".repeat(30), "y".repeat(30), "\nnext\n"],
+      10,
+      ["x".repeat(10), "next"],
+    ],
+  ])("%s", (_name, chunks, max, lines) => {
+    const seen: string[] = [];
+    const split = lineSplitter((l) => seen.push(l), max);
+    chunks.forEach((c) => split.push(c));
+    split.end();
+    expect(seen).toEqual(lines);
+  });
+});
