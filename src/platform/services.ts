@@ -2,6 +2,8 @@ import type { AppDirectories } from "./app-directories.js";
 import type { Messenger } from "./channels.js";
 import type { Clock } from "./clock.js";
 import type { FileSystem } from "./file-system.js";
+import type { PageScanner } from "./html-document.js";
+import type { HttpClientFactory } from "./http-client.js";
 
 /** The platform facilities the core reaches the world through. */
 export interface PlatformServices {
@@ -9,6 +11,8 @@ export interface PlatformServices {
   fileSystem: FileSystem;
   directories: AppDirectories;
   clock: Clock;
+  http: HttpClientFactory;
+  pageScanner: PageScanner;
 }
 
 const registered: Partial<PlatformServices> = {};

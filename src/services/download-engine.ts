@@ -19,8 +19,11 @@ import { AsyncSemaphore } from "./async-semaphore.js";
 import { CancelledException } from "./cancelled-exception.js";
 import { asText, ytDlpChannel, ytDlpEventsChannel } from "./native-channel.js";
 import { applyNativeEvent } from "./native-progress.js";
+import { hasImgExt, imgUrlRe } from "./image-discovery.js";
+import { runImageJob } from "./image-job.js";
 
 export { AsyncSemaphore } from "./async-semaphore.js";
+export { imgExtByType, mobileUserAgent } from "./image-discovery.js";
 export { CancelledException } from "./cancelled-exception.js";
 
 export type OnUpdate = () => void;
@@ -31,7 +34,7 @@ export interface ActiveEntry {
 }
 
 export type EngineServices = Partial<
-  Pick<PlatformServices, "messenger" | "fileSystem" | "directories">
+  Pick<PlatformServices, "messenger" | "fileSystem" | "directories" | "http" | "pageScanner">
 >;
 
 export class DownloadEngine {
@@ -41,9 +44,14 @@ export class DownloadEngine {
 
   protected readonly channel: MethodChannel;
   protected readonly fs: FileSystem;
+  private readonly services: EngineServices;
+
+  /** Image addresses in a page's raw text. */
+  static readonly imgUrlRe = imgUrlRe;
 
   /** Ports not handed in come from the registered platform services. */
   constructor(services: EngineServices = {}) {
+    this.services = services;
     const messenger = platformService("messenger", services);
     this.fs = platformService("fileSystem", services);
     this.channel = messenger.methodChannel(ytDlpChannel);
@@ -153,8 +161,19 @@ export class DownloadEngine {
     return candidate;
   }
 
-  protected async _runImages(_task: DownloadTask, _onUpdate: OnUpdate): Promise<void> {
-    throw new Error("No se pueden descargar imágenes en esta versión.");
+  /** Saves the image a link points at, or every image of the page it points at. */
+  protected async _runImages(task: DownloadTask, onUpdate: OnUpdate): Promise<void> {
+    const context = {
+      fs: this.fs,
+      http: platformService("http", this.services),
+      scanner: platformService("pageScanner", this.services),
+      uniquePath: (path: string) => this._uniquePath(path),
+    };
+    await runImageJob(context, task, onUpdate);
+  }
+
+  private _hasImgExt(path: string): boolean {
+    return hasImgExt(path);
   }
 
   /** Hands a video or audio task to the native engine host and finishes it on the reply. */

@@ -2,13 +2,23 @@ import { systemClock } from "../clock.js";
 import type { PlatformServices } from "../services.js";
 import { nodeAppDirectories } from "./node-app-directories.js";
 import { nodeFileSystem } from "./node-file-system.js";
+import { undiciHttpClients } from "./undici-http-client.js";
+import { workerPageScanner } from "./worker-page-scanner.js";
 
 export { nodeAppDirectories } from "./node-app-directories.js";
 export { nodeFileSystem } from "./node-file-system.js";
+export { httpDeadlineMs, undiciHttpClients } from "./undici-http-client.js";
+export { workerPageScanner } from "./worker-page-scanner.js";
 
 /** The Node adapters of the platform ports; the channels come with the engine host. */
 export function nodePlatformServices(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Omit<PlatformServices, "messenger"> {
-  return { fileSystem: nodeFileSystem, directories: nodeAppDirectories(env), clock: systemClock };
+  return {
+    fileSystem: nodeFileSystem,
+    directories: nodeAppDirectories(env),
+    clock: systemClock,
+    http: undiciHttpClients(),
+    pageScanner: workerPageScanner,
+  };
 }

@@ -1,0 +1,38 @@
+/** The whole answer to a GET, headers first; the body is read or discarded by the caller. */
+export interface HttpAnswer {
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole body; fails with BodyTooLargeError beyond `maxBytes`. */
+  read(maxBytes: number): Promise<Uint8Array>;
+  discard(): void;
+}
+
+export interface HttpClient {
+  /** Follows up to five redirects; the whole answer is due within the client's deadline. */
+  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpAnswer>;
+  /** Ends every request still in flight. */
+  close(): Promise<void>;
+}
+
+/** One client per job. */
+export type HttpClientFactory = () => HttpClient;
+
+export class BodyTooLargeError extends Error {
+  override readonly name = "BodyTooLargeError";
+  constructor(readonly limit: number) {
+    super(`La respuesta supera el límite de ${limit} bytes.`);
+  }
+}
+
+/** Network trouble; its message names the connection, so it reads as the offline message. */
+export class NetworkError extends Error {
+  override readonly name = "NetworkError";
+}
+
+export class TooManyRedirectsError extends Error {
+  override readonly name = "TooManyRedirectsError";
+  constructor() {
+    super("No se pudo abrir el enlace: demasiadas redirecciones.");
+  }
+}

@@ -1,0 +1,243 @@
+import { DownloadState, safeName, type DownloadTask } from "../models/download-task.js";
+import { FileSystemError, type FileSystem } from "../platform/file-system.js";
+import type { PageScanner } from "../platform/html-document.js";
+import {
+  BodyTooLargeError,
+  type HttpClient,
+  type HttpClientFactory,
+} from "../platform/http-client.js";
+import { AsyncSemaphore } from "./async-semaphore.js";
+import { CancelledException } from "./cancelled-exception.js";
+import { extensionForType, hasImgExt, mobileUserAgent } from "./image-discovery.js";
+import { normalisedType } from "./page-text.js";
+
+export const maxPageBytes = 32 * 1024 * 1024;
+export const maxImageBytes = 64 * 1024 * 1024;
+const minImageBytes = 3000;
+const imageSlots = 6;
+
+export interface ImageJobContext {
+  readonly fs: FileSystem;
+  readonly http: HttpClientFactory;
+  readonly scanner: PageScanner;
+  readonly uniquePath: (path: string) => string;
+}
+
+type OnUpdate = () => void;
+
+const taken = (error: unknown) => error instanceof FileSystemError && error.code === "EEXIST";
+
+/** The decoded path segments, as a URI library gives them ("/" alone has none). */
+function lastSegment(url: URL): string | null {
+  const path = url.pathname;
+  if (path === "" || path === "/") return null;
+  const segments = path.replace(/^\//, "").split("/");
+  return decodeURIComponent(segments.at(-1) ?? "");
+}
+
+function shortHost(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, "").replace(/^www\./, "");
+}
+
+/** Writes a new file at the first free name that `next` offers; never replaces a file. */
+async function writeNew(fs: FileSystem, bytes: Uint8Array, next: () => string): Promise<string> {
+  for (;;) {
+    const path = next();
+    try {
+      await fs.writeBytes(path, bytes, { exclusive: true });
+      return path;
+    } catch (error) {
+      if (!taken(error)) throw error;
+    }
+  }
+}
+
+/** Fetches the link; saves it if it is an image, else saves every image of the page. */
+export async function runImageJob(
+  ctx: ImageJobContext,
+  task: DownloadTask,
+  onUpdate: OnUpdate,
+): Promise<void> {
+  const client = ctx.http();
+  try {
+    let link: URL;
+    try {
+      link = new URL(task.url);
+    } catch {
+      throw new Error("No se pudo abrir el enlace: no es una dirección válida.");
+    }
+    const answer = await client.get(link.href, {
+      "User-Agent": mobileUserAgent,
+      "Accept-Language": "es,en;q=0.8",
+    });
+    const ext = extensionForType(normalisedType(answer.headers["content-type"]));
+    const refused = answer.status < 200 || answer.status > 399;
+    let body: Uint8Array = new Uint8Array(0);
+    if (refused) answer.discard();
+    else {
+      try {
+        body = await answer.read(ext ? maxImageBytes : maxPageBytes);
+      } catch (error) {
+        if (task.cancelRequested) throw new CancelledException();
+        if (!(error instanceof BodyTooLargeError)) throw error;
+        throw new Error(
+          ext
+            ? "No se pudo guardar la imagen: pesa más de 64 MiB."
+            : "No se pudo leer la página: pesa más de 32 MiB.",
+        );
+      }
+    }
+    if (task.cancelRequested) throw new CancelledException();
+    if (refused) throw new Error(`El sitio rechazó la conexión (código ${answer.status}).`);
+    if (ext) await saveSingleImage(ctx, task, onUpdate, link, body, ext);
+    else
+      await savePageImages(
+        ctx,
+        task,
+        onUpdate,
+        client,
+        link,
+        body,
+        answer.headers["content-type"] ?? null,
+      );
+  } finally {
+    await client.close();
+  }
+}
+
+async function saveSingleImage(
+  ctx: ImageJobContext,
+  task: DownloadTask,
+  onUpdate: OnUpdate,
+  link: URL,
+  body: Uint8Array,
+  ext: string,
+): Promise<void> {
+  let name: string;
+  try {
+    name = safeName(decodeURIComponent(lastSegment(link) ?? "imagen")) || "imagen";
+  } catch {
+    throw new Error("No se pudo leer el nombre de la imagen en el enlace.");
+  }
+  if (!hasImgExt(name)) name += ext;
+  const path = await writeNew(ctx.fs, body, () => ctx.uniquePath(`${task.folder}/${name}`));
+  task.title = name;
+  task.state = DownloadState.done;
+  task.progress = 1;
+  task.filepath = path;
+  task.statusText = "Completado · 1 imagen";
+  onUpdate();
+}
+
+async function savePageImages(
+  ctx: ImageJobContext,
+  task: DownloadTask,
+  onUpdate: OnUpdate,
+  client: HttpClient,
+  link: URL,
+  body: Uint8Array,
+  contentType: string | null,
+): Promise<void> {
+  const host = shortHost(link);
+  const page = await ctx.scanner.scan({ body, contentType, pageUrl: task.url });
+  const title = page.title || host;
+  task.title = title;
+  onUpdate();
+  if (page.images.length === 0) throw new Error("No se encontraron imágenes en esa página.");
+
+  const folder = await createJobFolder(
+    ctx,
+    task.folder,
+    safeName(`${title.slice(0, 60)} (${host})`) || host,
+  );
+  await downloadBatch(ctx, task, onUpdate, client, page.images, folder);
+}
+
+/**
+ * Two jobs of the same page may pick the same free name at once, so the folder is created
+ * without parents and the next free name is taken when it already exists.
+ */
+async function createJobFolder(
+  ctx: ImageJobContext,
+  parent: string,
+  name: string,
+): Promise<string> {
+  await ctx.fs.createDir(parent, { recursive: true });
+  for (;;) {
+    const path = ctx.uniquePath(`${parent}/${name}`);
+    try {
+      await ctx.fs.createDir(path, { recursive: false });
+      return path;
+    } catch (error) {
+      if (!taken(error)) throw error;
+    }
+  }
+}
+
+/** The file name an image address suggests, without its extension. */
+export function imageBaseName(address: string): string {
+  let base = lastSegment(new URL(address)) ?? "imagen";
+  const dot = base.lastIndexOf(".");
+  if (dot > 0) base = base.slice(0, dot);
+  return safeName(decodeURIComponent(base), 60) || "imagen";
+}
+
+async function downloadBatch(
+  ctx: ImageJobContext,
+  task: DownloadTask,
+  onUpdate: OnUpdate,
+  client: HttpClient,
+  images: readonly string[],
+  folder: string,
+): Promise<void> {
+  const slots = new AsyncSemaphore(imageSlots);
+  const names = new Set<string>();
+  let reviewed = 0;
+  let saved = 0;
+  const claim = (base: string) => {
+    let candidate = base;
+    for (let n = 2; names.has(candidate.toLowerCase()); n++) candidate = `${base}_${n}`;
+    names.add(candidate.toLowerCase());
+    return candidate;
+  };
+
+  const fetchOne = async (address: string): Promise<boolean> => {
+    const answer = await client.get(address, { "User-Agent": mobileUserAgent, Referer: task.url });
+    const ext = extensionForType(normalisedType(answer.headers["content-type"]));
+    if (answer.status !== 200 || ext === null) {
+      answer.discard();
+      return false;
+    }
+    const body = await answer.read(maxImageBytes);
+    if (body.byteLength < minImageBytes) return false;
+    const base = imageBaseName(address);
+    await writeNew(ctx.fs, body, () => `${folder}/${claim(base)}${ext}`);
+    return true;
+  };
+
+  const step = async (address: string) => {
+    await slots.acquire();
+    try {
+      if (!task.cancelRequested && (await fetchOne(address).catch(() => false))) saved += 1;
+      reviewed += 1;
+      task.progress = reviewed / images.length;
+      task.statusText = `Descargando imágenes · ${reviewed} de ${images.length} revisadas · ${saved} guardadas`;
+      onUpdate();
+    } finally {
+      slots.release();
+    }
+  };
+
+  task.state = DownloadState.downloading;
+  await Promise.all(images.map(step));
+  if (task.cancelRequested) throw new CancelledException();
+  if (saved === 0) {
+    await ctx.fs.deleteDirIfEmpty(folder).catch(() => false);
+    throw new Error("No se pudo descargar ninguna imagen de esa página.");
+  }
+  task.state = DownloadState.done;
+  task.progress = 1;
+  task.filepath = folder;
+  task.statusText = `Completado · ${saved} imágenes`;
+  onUpdate();
+}

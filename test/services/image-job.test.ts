@@ -1,0 +1,351 @@
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DownloadMode, DownloadState, DownloadTask } from "../../src/models/download-task.js";
+import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
+import {
+  nodeFileSystem,
+  undiciHttpClients,
+  workerPageScanner,
+} from "../../src/platform/node/index.js";
+import { DownloadEngine, mobileUserAgent } from "../../src/services/download-engine.js";
+import { deferred } from "../support/deferred.js";
+import { bytes, startRouteSite, type Routes } from "../support/route-site.js";
+import { tempDir } from "../support/temp-dir.js";
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+});
+
+async function setUp(routes: Routes, deadlineMs = 10_000) {
+  const site = await startRouteSite(routes);
+  closers.push(site.close);
+  const folder = await tempDir();
+  const engine = new DownloadEngine({
+    messenger: createInProcessChannels().messenger,
+    fileSystem: nodeFileSystem,
+    http: undiciHttpClients({ deadlineMs }),
+    pageScanner: workerPageScanner,
+  });
+  let n = 0;
+  const task = (path: string) =>
+    new DownloadTask({
+      id: `1_${n++}`,
+      url: `${site.url}${path}`,
+      mode: DownloadMode.images,
+      quality: "1080p",
+      folder,
+    });
+  const run = async (t: DownloadTask, onUpdate: () => void = () => undefined) => {
+    await engine.runTask(t, onUpdate);
+    return t;
+  };
+  return { site, folder, engine, task, run };
+}
+
+const png = { type: "image/png", body: bytes(4000) };
+const html = (body: string, title = "Mis fotos") => ({
+  body: `<!doctype html><title>${title}</title>${body}`,
+});
+
+describe("a link that is itself an image", () => {
+  it.each([
+    ["/foto", "IMAGE/PNG;q=1", "foto.png"],
+    ["/dir/foto.JPG", "image/png", "foto.JPG"],
+    ["/dir/", "image/png", "imagen.png"],
+    ["/", "image/webp", "imagen.webp"],
+    ["/caf%C3%A9%253F.jpg", "image/jpeg", "café_.jpg"],
+  ])("%s served as %s is saved as %s", async (path, type, name) => {
+    const { task, run, folder } = await setUp({ [path]: { type, body: bytes(10), status: 203 } });
+    const t = await run(task(path));
+    expect(t).toMatchObject({
+      state: DownloadState.done,
+      progress: 1,
+      title: name,
+      statusText: "Completado · 1 imagen",
+      filepath: join(folder, name),
+    });
+    expect((await readFile(join(folder, name))).length).toBe(10);
+  });
+
+  it("never replaces a file: two jobs of one image at once keep both", async () => {
+    const { task, run, folder } = await setUp({ "/foto.png": png });
+    const [a, b] = await Promise.all([run(task("/foto.png")), run(task("/foto.png"))]);
+    expect([a.state, b.state]).toEqual(["done", "done"]);
+    expect((await readdir(folder)).sort()).toEqual(["foto (2).png", "foto.png"]);
+  });
+
+  it.each(["image/svg+xml", "image/jpg"])("reads %s as a page", async (type) => {
+    const { task, run, folder } = await setUp({ "/x": { type, body: "<svg></svg>" } });
+    const t = await run(task("/x"));
+    expect(t.statusText).toBe("Error: No se encontraron imágenes en esa página.");
+    expect(await readdir(folder)).toEqual([]);
+  });
+});
+
+describe("the page request", () => {
+  it.each([
+    [500, "Error: El sitio rechazó la conexión (código 500)."],
+    [404, "Error: Enlace no encontrado (404)."],
+    [
+      403,
+      "Error: El sitio rechazó la conexión (403/401). Puede que bloquee descargas automáticas.",
+    ],
+    [
+      401,
+      "Error: El sitio rechazó la conexión (403/401). Puede que bloquee descargas automáticas.",
+    ],
+    [400, "Error: El sitio rechazó la conexión (código 400)."],
+  ])("status %i reads %j", async (status, text) => {
+    const { task, run } = await setUp({ "/p": { status, body: "x" } });
+    expect((await run(task("/p"))).statusText).toBe(text);
+  });
+
+  it("sends exactly the browser identity and the language", async () => {
+    const { task, run, site } = await setUp({ "/p": html("") });
+    await run(task("/p"));
+    const headers = site.requests[0]!.headers;
+    expect(headers["user-agent"]).toBe(mobileUserAgent);
+    expect(headers["accept-language"]).toBe("es,en;q=0.8");
+    expect(headers["referer"]).toBeUndefined();
+  });
+
+  it("follows five redirects and fails on the sixth", async () => {
+    const chain = (length: number, prefix: string): Routes =>
+      Object.fromEntries(
+        Array.from({ length }, (_, i) => [
+          `/${prefix}${i}`,
+          { status: 302, headers: { location: `/${prefix}${i + 1}` }, body: "" },
+        ]),
+      );
+    const routes: Routes = {
+      ...chain(5, "a"),
+      "/a5": { type: "image/png", body: bytes(10) },
+      ...chain(6, "b"),
+      "/b6": png,
+    };
+    const { task, run } = await setUp(routes);
+    expect((await run(task("/a0"))).state).toBe(DownloadState.done);
+    expect((await run(task("/b0"))).statusText).toBe(
+      "Error: No se pudo abrir el enlace: demasiadas redirecciones.",
+    );
+  });
+
+  it("gives up on an answer slower than the deadline", async () => {
+    const { task, run } = await setUp({ "/slow": { stall: true, body: "<title>x" } }, 300);
+    expect((await run(task("/slow"))).statusText).toBe(
+      "Error: Sin conexión a internet o el sitio no responde.",
+    );
+  });
+
+  it("refuses a page over 32 MiB", async () => {
+    const { task, run } = await setUp({ "/big": { body: bytes(32 * 1024 * 1024 + 1, 0x61) } });
+    expect((await run(task("/big"))).statusText).toBe(
+      "Error: No se pudo leer la página: pesa más de 32 MiB.",
+    );
+  });
+
+  it.each([
+    [
+      "Latin-1",
+      "text/html; charset=iso-8859-1",
+      new Uint8Array([...new TextEncoder().encode("<title>Caf"), 0xe9, 0x80]),
+      "Café\u0080",
+    ],
+    [
+      "no content type",
+      null,
+      new Uint8Array([...new TextEncoder().encode("<title>Ni"), 0xf1, 0x6f]),
+      "Niño",
+    ],
+  ])("decodes a %s page", async (_name, type, body, title) => {
+    const { task, run } = await setUp({ "/p": { type, body } });
+    const t = await run(task("/p"));
+    expect(t.title).toBe(title);
+    expect(t.statusText).toBe("Error: No se encontraron imágenes en esa página.");
+  });
+
+  it("fails on a page that is not valid UTF-8", async () => {
+    const { task, run } = await setUp({
+      "/p": { type: "text/html; charset=utf-8", body: new Uint8Array([0x3c, 0xc3, 0x28]) },
+    });
+    expect((await run(task("/p"))).statusText).toBe(
+      "Error: No se pudo leer la página: no es UTF-8 válido.",
+    );
+  });
+});
+
+describe("the batch", () => {
+  const answers: Routes = {
+    "/s203.png": { ...png, status: 203 },
+    "/s206.png": { ...png, status: 206 },
+    "/s304.png": { ...png, status: 304 },
+    "/s401.png": { ...png, status: 401 },
+    "/s500.png": { ...png, status: 500 },
+    "/svg.png": { type: "image/svg+xml", body: bytes(4000) },
+    "/ico.png": { type: "image/x-icon", body: bytes(4000) },
+    "/small.png": { type: "image/png", body: bytes(2999) },
+    "/exact.gif": { type: "IMAGE/PNG;q=1", body: bytes(3000) },
+    "/a/foto.jpg": png,
+    "/a/foto.large.jpg": png,
+    "/a/.jpg": { type: "image/jpeg", body: bytes(3001) },
+    "/b/": png,
+    "/c/": png,
+  };
+  const imgs =
+    Object.keys(answers)
+      .map((p) => `<img src="${p}">`)
+      .join("") + '<img src="/s404.png">';
+
+  it("keeps only real images of some size, under clean unique names", async () => {
+    const updates: number[] = [];
+    const { task, run, folder, site } = await setUp({ ...answers, "/p": html(imgs) });
+    const t = task("/p");
+    await run(t, () => updates.push(t.progress));
+    const jobFolder = join(folder, "Mis fotos (127.0.0.1)");
+    expect(t).toMatchObject({
+      state: DownloadState.done,
+      progress: 1,
+      filepath: jobFolder,
+      statusText: "Completado · 6 imágenes",
+      title: "Mis fotos",
+    });
+    expect((await readdir(jobFolder)).sort()).toEqual([
+      "exact.png",
+      "foto.large.png",
+      "foto.png",
+      "imagen.png",
+      "imagen_2.png",
+      "jpg.jpg",
+    ]);
+    expect((await stat(join(jobFolder, "exact.png"))).size).toBe(3000);
+    const total = Object.keys(answers).length + 1;
+    expect(updates.slice(-total - 1, -1)).toEqual(
+      Array.from({ length: total }, (_, i) => (i + 1) / total),
+    );
+    const imageRequest = site.requests.find((r) => r.path === "/a/foto.jpg")!;
+    expect(imageRequest.headers["referer"]).toBe(t.url);
+    expect(imageRequest.headers["user-agent"]).toBe(mobileUserAgent);
+  });
+
+  it("names clashing images in the order their answers arrive, without regard to case", async () => {
+    const second = deferred();
+    const routes: Routes = {
+      "/x/Foto.png": { ...png, after: Promise.resolve().then(() => undefined) },
+      "/y/foto.jpg": { type: "image/jpeg", body: bytes(4000), after: second.promise },
+      "/p": html('<img src="/x/Foto.png"><img src="/y/foto.jpg">'),
+    };
+    const { task, run, folder } = await setUp(routes);
+    const t = task("/p");
+    await run(t, () => {
+      if (t.statusText.includes("1 de 2")) second.resolve();
+    });
+    expect((await readdir(join(folder, "Mis fotos (127.0.0.1)"))).sort()).toEqual([
+      "Foto.png",
+      "foto_2.jpg",
+    ]);
+  });
+
+  it("says 1 imágenes in the plural when one image of many is saved", async () => {
+    const { task, run } = await setUp({
+      "/ok.png": png,
+      "/p": html('<img src="/ok.png"><img src="/gone.png">'),
+    });
+    expect((await run(task("/p"))).statusText).toBe("Completado · 1 imágenes");
+  });
+
+  it("removes the empty folder when nothing is saved", async () => {
+    const { task, run, folder } = await setUp({
+      "/p": html('<img src="/gone.png"><img src="/gone2.jpg">'),
+    });
+    const t = await run(task("/p"));
+    expect(t.statusText).toBe("Error: No se pudo descargar ninguna imagen de esa página.");
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("names the folder after the host when there is no title, and cuts long titles", async () => {
+    const long = "T".repeat(70);
+    const { task, run, folder } = await setUp({
+      "/ok.png": png,
+      "/a": html('<img src="/ok.png">', " "),
+      "/b": html('<img src="/ok.png">', long),
+    });
+    const a = await run(task("/a"));
+    expect(a.title).toBe("127.0.0.1");
+    const b = await run(task("/b"));
+    expect(b.title).toBe(long);
+    expect((await readdir(folder)).sort()).toEqual([
+      `127.0.0.1 (127.0.0.1)`,
+      `${"T".repeat(60)} (127.0.0.1)`,
+    ]);
+  });
+
+  it("takes the next folder name when one is taken", async () => {
+    const { task, run, folder } = await setUp({
+      "/ok.png": png,
+      "/p": html('<img src="/ok.png">', "Fotos"),
+    });
+    await mkdir(join(folder, "Fotos (127.0.0.1)"));
+    const t = await run(task("/p"));
+    expect(t.filepath).toBe(join(folder, "Fotos (127.0.0 (2).1)"));
+  });
+
+  it("loses no file when the same page runs twice at once", async () => {
+    const many = Array.from({ length: 20 }, (_, i) => `/i/${i}.png`);
+    const routes: Routes = Object.fromEntries(many.map((p) => [p, png]));
+    routes["/p"] = html(many.map((p) => `<img src="${p}">`).join(""));
+    const { task, run, folder } = await setUp(routes);
+    const [a, b] = await Promise.all([run(task("/p")), run(task("/p"))]);
+    expect([a.statusText, b.statusText]).toEqual([
+      "Completado · 20 imágenes",
+      "Completado · 20 imágenes",
+    ]);
+    expect(a.filepath).not.toBe(b.filepath);
+    for (const t of [a, b]) expect(await readdir(t.filepath!)).toHaveLength(20);
+    expect(await readdir(folder)).toHaveLength(2);
+  });
+
+  it("works with a host that refuses requests without the page as Referer", async () => {
+    let pageUrl = "";
+    const guarded = (headers: { referer?: string }) =>
+      headers.referer === pageUrl ? png : { status: 403, body: "no" };
+    const { task, run } = await setUp({ "/g.png": guarded, "/p": html('<img src="/g.png">') });
+    const t = task("/p");
+    pageUrl = t.url;
+    expect((await run(t)).statusText).toBe("Completado · 1 imágenes");
+  });
+
+  it("does not save an image over 64 MiB, nor one slower than the deadline", async () => {
+    const routes: Routes = {
+      "/huge.png": { type: "image/png", body: bytes(64 * 1024 * 1024 + 1) },
+      "/stall.png": { type: "image/png", stall: true, body: "x" },
+      "/ok.png": png,
+      "/p": html('<img src="/huge.png"><img src="/stall.png"><img src="/ok.png">'),
+    };
+    const { task, run, folder } = await setUp(routes, 2000);
+    const t = await run(task("/p"));
+    expect(t.statusText).toBe("Completado · 1 imágenes");
+    expect(await readdir(join(folder, "Mis fotos (127.0.0.1)"))).toEqual(["ok.png"]);
+  });
+
+  it("on a cancel at 40 of 100, finishes the requests in flight and sends no more", async () => {
+    const paths = Array.from({ length: 100 }, (_, i) => `/c/${i}.png`);
+    const routes: Routes = Object.fromEntries(paths.map((p) => [p, png]));
+    routes["/p"] = html(paths.map((p) => `<img src="${p}">`).join(""));
+    const { task, run, site, engine, folder } = await setUp(routes);
+    const t = task("/p");
+    const reviewed: number[] = [];
+    await run(t, () => {
+      const m = /· (\d+) de 100 revisadas/.exec(t.statusText);
+      if (m) reviewed.push(Number(m[1]));
+      if (m?.[1] === "40") void engine.cancelTask(t);
+    });
+    const requested = site.requests.filter((r) => r.path.startsWith("/c/")).length;
+    expect(t).toMatchObject({ state: DownloadState.cancelled, statusText: "Cancelado" });
+    expect(reviewed.at(-1)).toBe(100);
+    // The 40th finishes while five others hold their slots; the 46th finds the cancel.
+    expect(requested).toBe(45);
+    expect(await readdir(join(folder, "Mis fotos (127.0.0.1)"))).toHaveLength(45);
+  });
+});
