@@ -12,22 +12,16 @@ import { DownloadMode, DownloadTask } from "../src/models/download-task.js";
 import { nodeFileSystem } from "../src/platform/node/index.js";
 import { DownloadEngine } from "../src/services/download-engine.js";
 import { makeMediaFixtures } from "../test/support/media-fixtures.js";
+import { median, startSite } from "./support/run.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 7);
 const root = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 try {
   await makeMediaFixtures(join(root, "site"));
-  const siteProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", "test/support/fixture-site-process.ts", join(root, "site")],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const siteUrl = await new Promise<string>((resolve) =>
-    siteProcess.stdout.once("data", (d: Buffer) => resolve(d.toString().trim())),
+  const { url: siteUrl, child: siteProcess } = await startSite(
+    new URL("../test/support/fixture-site-process.js", import.meta.url),
+    [join(root, "site")],
   );
   const url = `${siteUrl}/dash/manifest.mpd`;
   const dataDir = join(root, "data");

@@ -45,11 +45,20 @@ export function lastSetEntry(set: string): string | null {
   return entries.at(-1) ?? null;
 }
 
-function parsesAsReference(href: string): URL | null {
+/** The path of a URI reference: after any scheme and authority, before "?" or "#". */
+function referencePath(href: string): string {
+  const cut = href.search(/[?#]/);
+  const beforeQuery = cut < 0 ? href : href.slice(0, cut);
+  const authority = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?\/\/[^/]*/.exec(beforeQuery);
+  return authority ? beforeQuery.slice(authority[0].length) : beforeQuery;
+}
+
+function parsesAsReference(href: string): boolean {
   try {
-    return new URL(href.trim(), "http://reference.invalid/");
+    new URL(href.trim(), "http://reference.invalid/");
+    return true;
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -75,40 +84,52 @@ export function collectCandidates(doc: HtmlDocument, text: string): string[] {
   for (const link of doc.querySelectorAll("a")) {
     const href = link.attribute("href");
     if (!present(href)) continue;
-    const parsed = parsesAsReference(href);
-    if (parsed && hasImgExt(parsed.pathname)) found.push(href);
+    // The cheap test first; most links are not to images.
+    if (hasImgExt(referencePath(href.trim())) && parsesAsReference(href)) found.push(href);
   }
   for (const match of text.replaceAll("\\/", "/").matchAll(imgUrlRe)) found.push(match[0]);
   return found;
 }
 
-export function resolveUnique(candidates: readonly string[], pageUrl: string): string[] {
-  const seen = new Set<string>();
+/** Resolved against the link, http(s) only, each once, in order of first appearance. */
+export function resolveKept(candidates: readonly string[], pageUrl: string): Map<string, URL> {
+  const kept = new Map<string, URL>();
+  const tried = new Set<string>();
   for (const candidate of candidates) {
-    let resolved: string;
+    const trimmed = candidate.trim();
+    // The same text resolves the same way; pages repeat their addresses a lot.
+    if (tried.has(trimmed)) continue;
+    tried.add(trimmed);
+    let resolved: URL;
     try {
-      resolved = new URL(candidate.trim(), pageUrl).href;
+      resolved = new URL(trimmed, pageUrl);
     } catch {
       continue;
     }
-    if (resolved.startsWith("http")) seen.add(resolved);
+    const href = resolved.href;
+    if (href.startsWith("http") && !kept.has(href)) kept.set(href, resolved);
   }
-  return [...seen];
+  return kept;
+}
+
+export function resolveUnique(candidates: readonly string[], pageUrl: string): string[] {
+  return [...resolveKept(candidates, pageUrl).keys()];
 }
 
 const sizeSuffix = /-(\d+)x(\d+)(?=\.\w+$)/;
 
 /** Size variants of one file (foto-300x200.jpg, foto.jpg) become the largest of them. */
-export function mergeSizeVariants(addresses: readonly string[]): string[] {
+export function mergeSizeVariants(addresses: Iterable<string | URL>): string[] {
   // A null area is the unsuffixed original, larger than any variant.
   const groups = new Map<string, { area: bigint | null; url: string }>();
-  for (const address of addresses) {
+  for (const item of addresses) {
     let url: URL;
     try {
-      url = new URL(address);
+      url = typeof item === "string" ? new URL(item) : item;
     } catch {
       continue;
     }
+    const address = typeof item === "string" ? item : item.href;
     const suffix = sizeSuffix.exec(url.pathname);
     const key = `${url.hostname}|${suffix ? url.pathname.replace(sizeSuffix, "") : url.pathname}`;
     const area = suffix ? BigInt(suffix[1] ?? 0) * BigInt(suffix[2] ?? 0) : null;
@@ -132,6 +153,6 @@ export function scanPage(
 ): ScannedPage {
   const text = decodePage(body, contentType);
   const doc = parseHtml(text);
-  const kept = resolveUnique(collectCandidates(doc, text), pageUrl);
-  return { title: pageTitle(doc), images: mergeSizeVariants(kept).slice(0, maxImages) };
+  const kept = resolveKept(collectCandidates(doc, text), pageUrl);
+  return { title: pageTitle(doc), images: mergeSizeVariants(kept.values()).slice(0, maxImages) };
 }

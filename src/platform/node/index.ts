@@ -8,7 +8,7 @@ import { workerPageScanner } from "./worker-page-scanner.js";
 export { nodeAppDirectories } from "./node-app-directories.js";
 export { nodeFileSystem } from "./node-file-system.js";
 export { httpDeadlineMs, undiciHttpClients } from "./undici-http-client.js";
-export { workerPageScanner } from "./worker-page-scanner.js";
+export { workerPageScanner, workerPageScanners } from "./worker-page-scanner.js";
 
 /** The Node adapters of the platform ports; the channels come with the engine host. */
 export function nodePlatformServices(

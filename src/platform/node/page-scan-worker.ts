@@ -1,4 +1,4 @@
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import { scanPage } from "../../services/image-discovery.js";
 import { parse5Html } from "./parse5-html.js";
 
@@ -12,8 +12,7 @@ export type ScanReply =
   | { readonly ok: true; readonly title: string; readonly images: readonly string[] }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
-const { request } = workerData as { request: ScanRequest };
-{
+parentPort?.on("message", (request: ScanRequest) => {
   let reply: ScanReply;
   try {
     const page = scanPage(request.body, request.contentType, request.pageUrl, parse5Html);
@@ -23,4 +22,4 @@ const { request } = workerData as { request: ScanRequest };
     reply = { ok: false, name: failure.name, message: failure.message };
   }
   parentPort?.postMessage(reply);
-}
+});

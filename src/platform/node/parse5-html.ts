@@ -4,10 +4,6 @@ import type { HtmlDocument, HtmlElement, HtmlParser } from "../html-document.js"
 type Node = DefaultTreeAdapterMap["node"];
 type Element = DefaultTreeAdapterMap["element"];
 
-function isElement(node: Node): node is Element {
-  return "tagName" in node;
-}
-
 function textOf(node: Node): string {
   if (node.nodeName === "#text") return (node as DefaultTreeAdapterMap["textNode"]).value;
   if (!("childNodes" in node)) return "";
@@ -46,22 +42,41 @@ function namesOf(selector: string): Set<string> {
 export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
   const root = parse(text, { scriptingEnabled: false });
   const elements: Element[] = [];
-  const stack: Node[] = [root];
-  while (stack.length > 0) {
-    const node = stack.pop() as Node;
-    if (isElement(node)) elements.push(node);
-    if ("childNodes" in node) {
-      for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i] as Node);
+  // Iterative, as a hostile page can nest deeper than the call stack goes.
+  const lists: Node[][] = [root.childNodes];
+  const positions: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top] as Node[];
+    const at = positions[top] as number;
+    if (at >= list.length) {
+      lists.pop();
+      positions.pop();
+      continue;
+    }
+    positions[top] = at + 1;
+    const node = list[at] as Element;
+    if (node.tagName === undefined) continue;
+    elements.push(node);
+    if (node.childNodes.length > 0) {
+      lists.push(node.childNodes);
+      positions.push(0);
     }
   }
   const query = (selector: string) => {
-    const names = namesOf(selector);
-    return elements.filter((element) => names.has(element.tagName));
+    const names = [...namesOf(selector)];
+    if (names.length === 1) {
+      const name = names[0];
+      return elements.filter((element) => element.tagName === name);
+    }
+    const set = new Set(names);
+    return elements.filter((element) => set.has(element.tagName));
   };
   return {
     querySelectorAll: (selector) => query(selector).map(wrap),
     querySelector(selector) {
-      const first = query(selector)[0];
+      const names = namesOf(selector);
+      const first = elements.find((element) => names.has(element.tagName));
       return first ? wrap(first) : null;
     },
   };
