@@ -4,6 +4,7 @@ import type { Clock } from "./clock.js";
 import type { FileSystem } from "./file-system.js";
 import type { PageScanner } from "./html-document.js";
 import type { HttpClientFactory } from "./http-client.js";
+import type { SettingsProvider } from "./settings-store.js";
 
 /** The platform facilities the core reaches the world through. */
 export interface PlatformServices {
@@ -13,6 +14,7 @@ export interface PlatformServices {
   clock: Clock;
   http: HttpClientFactory;
   pageScanner: PageScanner;
+  settings: SettingsProvider;
 }
 
 const registered: Partial<PlatformServices> = {};

@@ -7,13 +7,15 @@ import { workerPageScanner } from "./worker-page-scanner.js";
 
 export { nodeAppDirectories } from "./node-app-directories.js";
 export { nodeFileSystem } from "./node-file-system.js";
+export { jsonSettingsStore, settingsDir } from "./json-settings-store.js";
+export { nodeRegistrants, registerServices } from "./register-services.js";
 export { httpDeadlineMs, undiciHttpClients } from "./undici-http-client.js";
 export { workerPageScanner, workerPageScanners } from "./worker-page-scanner.js";
 
 /** The Node adapters of the platform ports; the channels come with the engine host. */
 export function nodePlatformServices(
   env: Readonly<Record<string, string | undefined>> = process.env,
-): Omit<PlatformServices, "messenger"> {
+): Omit<PlatformServices, "messenger" | "settings"> {
   return {
     fileSystem: nodeFileSystem,
     directories: nodeAppDirectories(env),

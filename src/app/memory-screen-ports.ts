@@ -1,0 +1,24 @@
+import type { Origin, ScreenPorts } from "./screen-ports.js";
+
+/** Deterministic screen ports for tests: a clipboard text, scripted open answers, records. */
+export function memoryScreenPorts(options: { clipboard?: string | null; opens?: boolean } = {}) {
+  const state = {
+    clipboard: options.clipboard ?? null,
+    opensSucceed: options.opens ?? true,
+    opened: [] as { path: string; from: Origin | undefined }[],
+    snacks: [] as { message: string; to: Origin | undefined }[],
+    unfocused: [] as (Origin | undefined)[],
+  };
+  const ports: ScreenPorts = {
+    clipboard: { readText: async () => state.clipboard },
+    opener: {
+      open: async (path, from) => {
+        state.opened.push({ path, from });
+        return state.opensSucceed;
+      },
+    },
+    snackBar: { show: (message, to) => void state.snacks.push({ message, to }) },
+    focus: { unfocus: (from) => void state.unfocused.push(from) },
+  };
+  return { ports, state };
+}

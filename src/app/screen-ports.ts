@@ -1,0 +1,29 @@
+/** Which screen an action came from; the screen adapter knows what it means. */
+export type Origin = { readonly screen: string };
+
+export interface Clipboard {
+  /** The plain text on the clipboard of the screen that asked, or null for none. */
+  readText(from?: Origin): Promise<string | null>;
+}
+
+export interface FileOpener {
+  /** Opens a file with the viewer of the screen that asked; tells whether that worked. */
+  open(path: string, from?: Origin): Promise<boolean>;
+}
+
+export interface SnackBar {
+  /** A brief message at the foot of one screen, or of every screen when `to` is absent. */
+  show(message: string, to?: Origin): void;
+}
+
+export interface Focus {
+  /** Takes the keyboard focus from the link input of the screen that asked. */
+  unfocus(from?: Origin): void;
+}
+
+export interface ScreenPorts {
+  readonly clipboard: Clipboard;
+  readonly opener: FileOpener;
+  readonly snackBar: SnackBar;
+  readonly focus: Focus;
+}

@@ -1,0 +1,23 @@
+import { checkInt, typedReader, type SettingsStore, type SettingValue } from "./settings-store.js";
+
+/** A settings store held in memory, for tests; `failWrites` makes every write fail. */
+export function memorySettingsStore(initial: Record<string, SettingValue> = {}) {
+  const values = new Map<string, SettingValue>(Object.entries(initial));
+  const writes: [string, SettingValue][] = [];
+  const control = { failWrites: false };
+  const set = async (key: string, value: SettingValue) => {
+    if (control.failWrites) throw new Error("settings store unavailable");
+    values.set(key, value);
+    writes.push([key, value]);
+  };
+  const store: SettingsStore = {
+    ...typedReader(() => values),
+    setString: (key, value) => set(key, value),
+    setBool: (key, value) => set(key, value),
+    setInt: async (key, value) => {
+      checkInt(key, value);
+      await set(key, value);
+    },
+  };
+  return { store, values, writes, control };
+}
