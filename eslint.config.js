@@ -29,6 +29,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["web/**"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ["test/**"],
     rules: { "@typescript-eslint/no-non-null-assertion": "off" },
   },

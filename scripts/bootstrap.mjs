@@ -3,7 +3,7 @@
 // this runs before node_modules exists.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,6 +48,7 @@ const systemTools = {
     ["yt-dlp", "yt-dlp"],
     ["ffmpeg", "ffmpeg"],
     ["ffprobe", "ffmpeg"],
+    ["chromium", "chromium"],
   ],
 };
 
@@ -85,6 +86,39 @@ function ensureSystemTools(purpose) {
   }
 }
 
+// Builds when a source changed since the last build; the stamp is a hash of the sources.
+function ensureBuilt() {
+  const inputs = [
+    "src",
+    "web",
+    "bench",
+    "test/support",
+    "package-lock.json",
+    "tsconfig.json",
+    "tsconfig.build.json",
+    "vite.config.ts",
+  ];
+  const hash = createHash("sha256");
+  const add = (path) => {
+    const full = join(root, path);
+    if (!existsSync(full)) return;
+    if (statSync(full).isDirectory()) {
+      for (const name of readdirSync(full).sort()) add(join(path, name));
+    } else {
+      hash.update(path).update(readFileSync(full));
+    }
+  };
+  inputs.forEach(add);
+  const wanted = hash.digest("hex");
+  const stamp = join(root, "dist", ".build-stamp");
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === wanted) return;
+  console.log("kestrav: building…");
+  execFileSync(npm, ["run", "--silent", "build"], { cwd: root, stdio: "inherit" });
+  writeFileSync(stamp, wanted);
+}
+
+const purpose = process.argv[2] ?? "test";
 checkNode();
 ensureNpmPackages();
-ensureSystemTools(process.argv[2] ?? "test");
+ensureSystemTools(purpose);
+ensureBuilt();

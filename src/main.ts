@@ -1,0 +1,124 @@
+import { spawn } from "node:child_process";
+import { networkInterfaces } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { KestravHomePageState } from "./app/home-controller.js";
+import { KestravAppState } from "./app/kestrav-app.js";
+import { startNativeEngine } from "./host/index.js";
+import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
+import { platformService, registerPlatformServices } from "./platform/services.js";
+import { doneResultOf, startServer } from "./server/http-server.js";
+import { ScreenHub } from "./server/screen-hub.js";
+import { DownloadEngine } from "./services/download-engine.js";
+
+interface Options {
+  host: string;
+  port: number;
+  open: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): Options {
+  const options: Options = { host: "127.0.0.1", port: 8737, open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === "--host") options.host = value();
+    else if (arg === "--port") {
+      const port = Number(value());
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new Error("--port needs 0 to 65535");
+      options.port = port;
+    } else if (arg === "--no-open") options.open = false;
+    else throw new Error(`unknown option ${arg}`);
+  }
+  return options;
+}
+
+function lanAddresses(host: string): string[] {
+  const all = Object.values(networkInterfaces())
+    .flat()
+    .flatMap((info) => (info && !info.internal ? [info.address] : []));
+  if (host === "0.0.0.0" || host === "::") return all;
+  return host === "127.0.0.1" || host === "localhost" || host === "::1" ? [] : [host];
+}
+
+function openBrowser(url: string): void {
+  const command =
+    process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  const hasDesktop =
+    process.platform !== "linux" ||
+    Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
+  if (!hasDesktop) return;
+  try {
+    spawn(command, [url], { stdio: "ignore", detached: true })
+      .on("error", () => undefined)
+      .unref();
+  } catch {
+    // No browser to open; the address is printed.
+  }
+}
+
+async function printQr(url: string): Promise<void> {
+  const qr = (await import("qrcode-terminal")).default;
+  qr.generate(url, { small: true }, (code: string) => console.log(code));
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  const options = parseArgs(argv);
+  const env = process.env;
+  registerServices(nodeRegistrants(env), (line) => console.log(line));
+  const dataDir = (await platformService("directories").externalStorageDir()) ?? null;
+  const native = startNativeEngine({ env, dataDir });
+  registerPlatformServices({ ...nodePlatformServices(env), messenger: native.messenger });
+
+  const hub = new ScreenHub();
+  const controller = new KestravHomePageState({
+    engine: new DownloadEngine(),
+    settings: platformService("settings"),
+    screen: hub.ports,
+    fileSystem: platformService("fileSystem"),
+    directories: platformService("directories"),
+    clock: platformService("clock"),
+    rebuild: () => hub.rebuild(),
+  });
+  const app = new KestravAppState(controller, platformService("settings"), () => hub.rebuild());
+  hub.bind(app);
+
+  const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
+  const server = await startServer({
+    host: options.host,
+    port: options.port,
+    webRoot,
+    hub,
+    resultOf: doneResultOf(() => controller.tasks),
+    lanAddresses: lanAddresses(options.host),
+  });
+  app.start();
+  console.log(`Kestrav: ${server.url}`);
+  if (lanAddresses(options.host).length > 0) await printQr(server.url);
+  if (options.open) openBrowser(server.url);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    app.dispose();
+    const bounded = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
+    await Promise.race([native.shutdown(), bounded]);
+    await server.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(`kestrav: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

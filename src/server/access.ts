@@ -1,0 +1,116 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { isIPv4, isIPv6 } from "node:net";
+
+export const sessionCookie = "kestrav_session";
+
+export function newSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A Host header as host and port, or null. IP addresses must be written the one standard way
+ * (no "127.1", no "0x7f.0.0.1", no leading zeros), so a name cannot pass for an address.
+ */
+export function parseHost(header: string | undefined): { host: string; port: number } | null {
+  if (!header) return null;
+  const match = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(header);
+  if (!match) return null;
+  const port = Number(match[2]);
+  if (port < 1 || port > 65535 || String(port) !== match[2]) return null;
+  const raw = (match[1] ?? "").toLowerCase();
+  if (raw.startsWith("[")) {
+    const inner = raw.slice(1, -1);
+    return isIPv6(inner) ? { host: raw, port } : null;
+  }
+  if (/^[\d.]+$/.test(raw)) {
+    const canonical = isIPv4(raw) && raw.split(".").every((part) => String(Number(part)) === part);
+    return canonical ? { host: raw, port } : null;
+  }
+  return raw === "localhost" ? { host: raw, port } : null;
+}
+
+/** The Host values the app answers to: its loopback names, and in LAN mode its own addresses. */
+export function allowedHosts(port: number, addresses: readonly string[]): Set<string> {
+  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  for (const address of addresses)
+    hosts.add(isIPv6(address) ? `[${address.toLowerCase()}]:${port}` : `${address}:${port}`);
+  return hosts;
+}
+
+export function hostAllowed(header: string | undefined, allowed: ReadonlySet<string>): boolean {
+  const parsed = parseHost(header);
+  return parsed !== null && allowed.has(`${parsed.host}:${parsed.port}`);
+}
+
+/** The upgrade's Origin must be the app's own address, exactly as the Host names it. */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: ReadonlySet<string>,
+): boolean {
+  if (!origin || !hostAllowed(host, allowed)) return false;
+  return origin === `http://${host}`;
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return rest.join("=");
+  }
+  return null;
+}
+
+export const appSecurityHeaders: Readonly<Record<string, string>> = {
+  "content-security-policy":
+    "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; " +
+    "img-src 'self' data:; connect-src 'self'; manifest-src 'self'; base-uri 'none'; form-action 'none'; " +
+    "object-src 'none'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+/** Results are the user's files from the web: they may be shown, never run as the app. */
+export const resultSecurityHeaders: Readonly<Record<string, string>> = {
+  "content-security-policy":
+    "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+const inlineTypes: Readonly<Record<string, string>> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".mov": "video/quicktime",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".opus": "audio/ogg",
+  ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
+  ".flac": "audio/flac",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".bmp": "image/bmp",
+};
+
+/** Video, audio and raster images show in the tab; anything else downloads. */
+export function resultType(fileName: string): { type: string; inline: boolean } {
+  const dot = fileName.lastIndexOf(".");
+  const type = dot >= 0 ? inlineTypes[fileName.slice(dot).toLowerCase()] : undefined;
+  return type ? { type, inline: true } : { type: "application/octet-stream", inline: false };
+}

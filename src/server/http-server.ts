@@ -1,0 +1,165 @@
+import { createReadStream } from "node:fs";
+import { readFile, readdir, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { DownloadState } from "../models/download-task.js";
+import type { ScreenHub } from "./screen-hub.js";
+import {
+  allowedHosts,
+  appSecurityHeaders,
+  hostAllowed,
+  newSecret,
+  originAllowed,
+  readCookie,
+  resultSecurityHeaders,
+  resultType,
+  sameSecret,
+  sessionCookie,
+} from "./access.js";
+
+export interface ServerOptions {
+  readonly host: string;
+  readonly port: number;
+  /** The built screen. */
+  readonly webRoot: string;
+  readonly hub: ScreenHub;
+  /** A done task's result path, by task id. */
+  readonly resultOf: (id: string) => string | null;
+  /** The machine's own addresses, answered to in LAN mode. */
+  readonly lanAddresses: readonly string[];
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly token: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const publicPaths = new Set(["/login.js", "/session"]);
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const token = newSecret();
+  const sessions = new Set<string>();
+  let allowed = new Set<string>();
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+
+  const hasSession = (request: FastifyRequest) => {
+    const id = readCookie(request.headers.cookie, sessionCookie);
+    return id !== null && sessions.has(id);
+  };
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(appSecurityHeaders);
+    if (!hostAllowed(request.headers.host, allowed)) {
+      return reply.code(421).type("text/plain").send("Misdirected request");
+    }
+    const path = request.url.split("?", 1)[0] ?? "/";
+    if (path === "/" || publicPaths.has(path)) return;
+    if (!hasSession(request)) return reply.code(401).type("text/plain").send("Sin sesión");
+    if (path === "/ws" && !originAllowed(request.headers.origin, request.headers.host, allowed)) {
+      return reply.code(403).type("text/plain").send("Origen no permitido");
+    }
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await app.register(fastifyStatic, { root: options.webRoot, index: false, wildcard: true });
+
+  const indexHtml = await readFile(join(options.webRoot, "index.html"), "utf8");
+  const loginHtml = await readFile(join(options.webRoot, "login.html"), "utf8");
+
+  app.get("/", async (request, reply) =>
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(hasSession(request) ? indexHtml : loginHtml),
+  );
+
+  app.post("/session", async (request, reply) => {
+    const given = (request.body as { token?: unknown } | null)?.token;
+    if (typeof given !== "string" || !sameSecret(given, token)) return reply.code(403).send();
+    const id = newSecret();
+    sessions.add(id);
+    return reply
+      .header("set-cookie", `${sessionCookie}=${id}; HttpOnly; SameSite=Strict; Path=/`)
+      .code(204)
+      .send();
+  });
+
+  app.get("/results/:id", async (request, reply) => serveResult(request, reply, options));
+
+  app.get("/ws", { websocket: true }, (socket) => {
+    const id = options.hub.connect({
+      send: (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      },
+      close: () => socket.close(),
+    });
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      options.hub.receive(id, data.toString());
+    });
+    socket.on("close", () => options.hub.disconnect(id));
+    socket.on("error", () => undefined);
+  });
+
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  allowed = allowedHosts(port, options.lanAddresses);
+  const shownHost =
+    options.host === "0.0.0.0" || options.host === "::"
+      ? (options.lanAddresses[0] ?? "127.0.0.1")
+      : options.host;
+  const urlHost = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
+  return {
+    url: `http://${urlHost}:${port}/#token=${token}`,
+    token,
+    port,
+    close: async () => {
+      options.hub.close();
+      await app.close();
+    },
+  };
+}
+
+async function serveResult(request: FastifyRequest, reply: FastifyReply, options: ServerOptions) {
+  const id = (request.params as { id?: string }).id ?? "";
+  const notFound = () => reply.code(404).type("text/plain").send("No encontrado");
+  if (!/^[0-9]+_[0-9]+$/.test(id)) return notFound();
+  const path = options.resultOf(id);
+  if (path === null) return notFound();
+  const file = await firstFile(path);
+  if (file === null) return notFound();
+  const size = (await stat(file)).size;
+  const { type, inline } = resultType(file);
+  const name = basename(file);
+  reply.headers(resultSecurityHeaders);
+  reply.header("content-type", type);
+  reply.header("content-length", size);
+  reply.header(
+    "content-disposition",
+    `${inline ? "inline" : "attachment"}; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+  );
+  return reply.send(createReadStream(file));
+}
+
+/** The file itself, or the first regular file directly in the folder. */
+async function firstFile(path: string): Promise<string | null> {
+  const info = await stat(path).catch(() => null);
+  if (!info) return null;
+  if (info.isFile()) return path;
+  if (!info.isDirectory()) return null;
+  const entries = await readdir(path, { withFileTypes: true }).catch(() => []);
+  const first = entries.find((entry) => entry.isFile());
+  return first ? join(path, first.name) : null;
+}
+
+export const doneResultOf =
+  (tasks: () => readonly { id: string; state: string; filepath: string | null }[]) =>
+  (id: string): string | null => {
+    const task = tasks().find((t) => t.id === id);
+    return task && task.state === DownloadState.done ? task.filepath : null;
+  };

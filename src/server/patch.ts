@@ -1,0 +1,84 @@
+import type { AppMessage, PageFields, PageView, TaskView } from "./protocol.js";
+
+type Patch = Extract<AppMessage, { type: "patch" }>;
+
+const sameTask = (a: TaskView, b: TaskView) =>
+  a.title === b.title &&
+  a.tag === b.tag &&
+  a.progress === b.progress &&
+  a.statusText === b.statusText &&
+  a.state === b.state &&
+  a.openable === b.openable;
+
+const fieldNames: readonly (keyof PageFields)[] = [
+  "themeMode",
+  "isDark",
+  "input",
+  "mode",
+  "quality",
+  "folder",
+  "usePublicFolder",
+  "updatingEngine",
+  "formError",
+];
+
+/** What changed from one view to the next: fields, tasks by id, and the order. Null for nothing. */
+export function diffViews(before: PageView, after: PageView): Patch | null {
+  const fields: Record<string, unknown> = {};
+  for (const name of fieldNames) {
+    const a = before[name];
+    const b = after[name];
+    const changed = name === "input" ? JSON.stringify(a) !== JSON.stringify(b) : a !== b;
+    if (changed) fields[name] = b;
+  }
+  const old = new Map(before.tasks.map((task) => [task.id, task]));
+  const tasks = after.tasks.filter((task) => {
+    const was = old.get(task.id);
+    return !was || !sameTask(was, task);
+  });
+  const order = orderChange(
+    before.tasks.map((task) => task.id),
+    after.tasks.map((task) => task.id),
+  );
+  if (Object.keys(fields).length === 0 && tasks.length === 0 && !order) return null;
+  return {
+    v: 1,
+    type: "patch",
+    ...(Object.keys(fields).length > 0 ? { fields: fields as Partial<PageFields> } : {}),
+    ...(tasks.length > 0 ? { tasks } : {}),
+    ...order,
+  };
+}
+
+type OrderChange = Pick<Patch, "order" | "remove" | "prepend">;
+
+/** New tasks go to the head and old ones leave; said as such, a change costs what changed. */
+function orderChange(before: readonly string[], after: readonly string[]): OrderChange | null {
+  if (before.length === after.length && before.every((id, i) => after[i] === id)) return null;
+  const inAfter = new Set(after);
+  const inBefore = new Set(before);
+  const remove = before.filter((id) => !inAfter.has(id));
+  const prepend = after.filter((id) => !inBefore.has(id));
+  const kept = before.filter((id) => inAfter.has(id));
+  const expected = [...prepend, ...kept];
+  if (expected.length === after.length && expected.every((id, i) => after[i] === id)) {
+    return { ...(remove.length > 0 ? { remove } : {}), ...(prepend.length > 0 ? { prepend } : {}) };
+  }
+  return { order: after };
+}
+
+/** Applies a patch to a view, as a screen does. */
+export function applyPatch(view: PageView, patch: Patch): PageView {
+  const byId = new Map(view.tasks.map((task) => [task.id, task]));
+  for (const task of patch.tasks ?? []) byId.set(task.id, task);
+  const removed = new Set(patch.remove ?? []);
+  const order = patch.order ?? [
+    ...(patch.prepend ?? []),
+    ...view.tasks.map((task) => task.id).filter((id) => !removed.has(id)),
+  ];
+  return {
+    ...view,
+    ...patch.fields,
+    tasks: order.map((id) => byId.get(id)).filter((task): task is TaskView => task !== undefined),
+  };
+}

@@ -1,0 +1,37 @@
+import type { KestravAppState } from "../app/kestrav-app.js";
+import type { DownloadTask } from "../models/download-task.js";
+import type { PageView, TaskView } from "./protocol.js";
+
+export function taskView(task: DownloadTask): TaskView {
+  return {
+    id: task.id,
+    title: task.title,
+    tag: task.tag,
+    progress: task.progress,
+    statusText: task.statusText,
+    state: task.state,
+    openable: task.state === "done" && task.filepath !== null,
+  };
+}
+
+export function pageView(app: KestravAppState, inputBy: string | null): PageView {
+  const view = app.build();
+  const page = view.home.controller;
+  return {
+    themeMode: view.themeMode,
+    isDark: view.home.isDark,
+    input: {
+      text: page.urlController.text,
+      selStart: page.urlController.selection.start,
+      selEnd: page.urlController.selection.end,
+      by: inputBy,
+    },
+    mode: page.mode.name,
+    quality: page.quality,
+    folder: page.folder,
+    usePublicFolder: page.usePublicFolder,
+    updatingEngine: page.updatingEngine,
+    formError: page.formError,
+    tasks: page.tasks.map(taskView),
+  };
+}

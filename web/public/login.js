@@ -1,0 +1,27 @@
+// Trades the start-up token in the address for a session cookie, then drops it from the
+// address bar and loads the app.
+(function () {
+  var token = new URLSearchParams(location.hash.slice(1)).get("token");
+  history.replaceState(null, "", location.pathname);
+  var show = function (text) {
+    document.getElementById("message").textContent = text;
+  };
+  if (!token) {
+    show("Abre la dirección completa que Kestrav mostró al arrancar.");
+    return;
+  }
+  fetch("/session", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ token: token }),
+    credentials: "same-origin",
+  }).then(
+    function (response) {
+      if (response.ok) location.replace("/");
+      else show("Esa dirección ya no vale. Abre la que Kestrav mostró al arrancar.");
+    },
+    function () {
+      show("No se pudo conectar con Kestrav.");
+    },
+  );
+})();
