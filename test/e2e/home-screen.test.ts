@@ -1,0 +1,213 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
+import { makeMediaFixtures } from "../support/media-fixtures.js";
+import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
+import { appDirs, artifacts, launchChromium, startApp, type AppDirs, type RunningApp } from "./app-process.js";
+
+let browser: Browser;
+let media: FixtureSite;
+let pages: RouteSite;
+let mediaRoot: string;
+
+beforeAll(async () => {
+  mediaRoot = await mkdtemp(join(tmpdir(), "kestrav-e2e-media-"));
+  await makeMediaFixtures(mediaRoot);
+  media = await startFixtureSite(mediaRoot, { slowBytesPerSecond: 32 * 1024 });
+  const png = { type: "image/png", body: bytes(5000) };
+  pages = await startRouteSite({
+    "/galeria": { body: '<title>Galería de prueba</title><img src="/a.png"><img src="/b.png"><img src="/c.png">' },
+    "/a.png": png,
+    "/b.png": png,
+    "/c.png": png,
+    "/espera": { stall: true, body: "<title>x" },
+  });
+  browser = await launchChromium();
+  await mkdir(artifacts, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await media?.close();
+  await pages?.close();
+  await rm(mediaRoot, { recursive: true, force: true });
+});
+
+const running: RunningApp[] = [];
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  await Promise.all(running.splice(0).map((app) => app.stop()));
+});
+
+async function open(dirs?: AppDirs, viewport = { width: 390, height: 844 }) {
+  const d = dirs ?? (await appDirs());
+  const app = await startApp(d);
+  running.push(app);
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
+  contexts.push(context);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByRole("heading", { name: "Kestrav" }).waitFor();
+  return { app, page, context, dirs: d };
+}
+
+const card = (page: Page, index: number) => page.locator(".task-card").nth(index);
+
+/** Starts one link; with `total`, waits until the list holds that many cards. */
+async function submit(page: Page, text: string, mode?: "Video" | "Audio" | "Imágenes", total?: number) {
+  if (mode) {
+    await page.getByRole("radio", { name: mode }).click();
+    await page.getByRole("radio", { name: mode, checked: true }).waitFor();
+  }
+  await page.getByLabel("Enlace del video o página").fill(text);
+  await page.getByRole("button", { name: "Descargar" }).click();
+  if (total !== undefined) await page.getByText(new RegExp(` · ${total} total$`)).waitFor();
+}
+
+describe("the home screen in Chromium", () => {
+  it("shows the header and the empty state, and drops the token from the address", async () => {
+    const { page, app } = await open();
+    expect(page.url()).toBe(`${app.origin}/`);
+    await expect(page.locator("html").getAttribute("lang")).resolves.toBe("es");
+    for (const text of ["YouTube, TikTok, Instagram, Facebook, X y más", "Aún no hay descargas.", "Descargas", "Claro"]) {
+      await page.getByText(text).first().waitFor();
+    }
+    await page.getByRole("button", { name: "Actualizar motor yt-dlp" }).waitFor();
+    expect(await page.locator(".counts").count()).toBe(0);
+    expect(await page.getByText("Limpiar terminadas").count()).toBe(0);
+    await page.screenshot({ path: `${artifacts}empty-dark-390.png` });
+    await page.getByRole("button", { name: "Claro" }).click();
+    await page.getByRole("button", { name: "Oscuro" }).waitFor();
+    await page.screenshot({ path: `${artifacts}empty-light-390.png` });
+  }, 30_000);
+
+  it("pastes links and starts them newest first, and shows both form errors", async () => {
+    const { page, dirs } = await open();
+    await page.getByRole("button", { name: "Descargar" }).click();
+    await page.getByText("Pega un enlace válido (debe empezar con http:// o https://).").waitFor();
+
+    await page.getByRole("radio", { name: "Imágenes" }).click();
+    await page.evaluate(() => navigator.clipboard.writeText("\n http://127.0.0.1:9/uno \n\n HTTP://127.0.0.1:9/dos \n"));
+    await page.getByRole("button", { name: "Pegar" }).click();
+    await expect.poll(() => page.getByLabel("Enlace del video o página").inputValue()).toBe(
+      "http://127.0.0.1:9/uno HTTP://127.0.0.1:9/dos",
+    );
+    expect(await page.getByText("Pega un enlace válido").count()).toBe(0);
+    await page.getByRole("button", { name: "Descargar" }).click();
+    await page.getByText("2 en curso · 2 total").or(page.getByText("0 en curso · 2 total")).first().waitFor();
+    expect(await card(page, 0).locator(".task-title").textContent()).toBe("HTTP://127.0.0.1:9/dos");
+    expect(await card(page, 1).locator(".task-title").textContent()).toBe("http://127.0.0.1:9/uno");
+    expect(await page.getByLabel("Enlace del video o página").inputValue()).toBe("");
+
+    // The folder goes away under the app: a file now stands where it was.
+    const folder = join(dirs.env["KESTRAV_PUBLIC_ROOT"]!, "Kestrav");
+    await rm(folder, { recursive: true, force: true });
+    await writeFile(folder, "not a folder");
+    await submit(page, "http://127.0.0.1:9/tres");
+    await page.getByText("No se puede escribir en esa carpeta. Cambia la ubicación.").waitFor();
+    expect(await page.getByLabel("Enlace del video o página").inputValue()).toBe("http://127.0.0.1:9/tres");
+  }, 30_000);
+
+  it("downloads a video, an audio and an image page, and opens a result in a new tab", async () => {
+    const { page, context } = await open();
+    await page.getByLabel("Calidad").selectOption("360p");
+    await submit(page, `${media.url}/dash/manifest.mpd`, undefined, 1);
+    await card(page, 0).getByText(/^Completado · /).waitFor({ timeout: 60_000 });
+    expect(await card(page, 0).locator(".badge").textContent()).toBe("MP4 · 360p");
+
+    const [tab] = await Promise.all([context.waitForEvent("page"), card(page, 0).getByRole("button", { name: "Abrir" }).click()]);
+    const response = await tab.waitForResponse((r) => r.url().includes("/results/"));
+    expect(response.headers()["content-type"]).toBe("video/mp4");
+    expect(response.headers()["x-content-type-options"]).toBe("nosniff");
+
+    await submit(page, `${media.url}/tone.m4a`, "Audio", 2);
+    await card(page, 0).getByText(/^Completado · /).waitFor({ timeout: 60_000 });
+    expect(await card(page, 0).locator(".badge").textContent()).toBe("MP3");
+
+    await submit(page, `${pages.url}/galeria`, "Imágenes", 3);
+    await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
+    expect(await card(page, 0).locator(".task-title").textContent()).toBe("Galería de prueba");
+    await page.getByText("0 en curso · 3 total").waitFor();
+  }, 120_000);
+
+  it("cancels a slow download, removes it, and clears the finished ones", async () => {
+    const { page } = await open();
+    await submit(page, `${pages.url}/galeria`, "Imágenes", 1);
+    await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
+    await submit(page, `${media.url}/slow/long.mp4`, "Video", 2);
+    await card(page, 0).getByText(/^Descargando \d+%/).waitFor({ timeout: 30_000 });
+    await card(page, 0).getByRole("button", { name: "Cancelar" }).click();
+    await card(page, 0).getByText("Cancelado").waitFor({ timeout: 30_000 });
+    await card(page, 0).getByRole("button", { name: "Quitar" }).click();
+    await page.getByText("0 en curso · 1 total").waitFor();
+    await page.getByRole("button", { name: "Limpiar terminadas" }).click();
+    await page.getByText("Aún no hay descargas.").waitFor();
+  }, 60_000);
+
+  it("remembers quality and theme across a restart, hides the quality outside video, and toggles the folder", async () => {
+    const dirs = await appDirs();
+    const first = await open(dirs);
+    await first.page.getByLabel("Calidad").selectOption("720p");
+    const caption = first.page.getByText("CALIDAD", { exact: true });
+    await first.page.getByRole("radio", { name: "Audio" }).click();
+    await caption.waitFor({ state: "detached" });
+    await first.page.getByRole("radio", { name: "Video" }).click();
+    await caption.waitFor();
+    expect(await first.page.getByLabel("Calidad").inputValue()).toBe("720p");
+    await first.page.getByRole("button", { name: "Claro" }).click();
+    await first.page.getByRole("button", { name: "Oscuro" }).waitFor();
+    await first.page.getByRole("button", { name: "Usar privada" }).click();
+    await first.page.getByText(join(dirs.env["KESTRAV_DATA_DIR"]!, "Kestrav")).waitFor();
+    await first.page.getByRole("button", { name: "Usar Descargas" }).waitFor();
+    await first.app.stop();
+
+    const second = await open(dirs);
+    await second.page.getByRole("button", { name: "Oscuro" }).waitFor();
+    await expect.poll(() => second.page.getByLabel("Calidad").inputValue()).toBe("720p");
+    await second.page.getByRole("button", { name: "Usar Descargas" }).waitFor();
+  }, 60_000);
+
+  it("tells of a failed engine update in a snack bar", async () => {
+    const { page } = await open();
+    await page.getByRole("button", { name: "Actualizar motor yt-dlp" }).click();
+    await page
+      .getByText("No se pudo actualizar yt-dlp: Sin conexión a internet o el sitio no responde.")
+      .waitFor({ timeout: 30_000 });
+  }, 40_000);
+
+  it("shows tasks in every state at phone and desktop size, in both themes", async () => {
+    const { page } = await open();
+    await submit(page, `${pages.url}/galeria`, "Imágenes", 1);
+    await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
+    await submit(page, "http://127.0.0.1:9/falla", undefined, 2);
+    await card(page, 0).getByText(/^Error: /).waitFor({ timeout: 30_000 });
+    await submit(page, `${media.url}/slow/long.mp4`, "Video", 3);
+    await card(page, 0).getByText(/^Descargando/).waitFor({ timeout: 30_000 });
+    await card(page, 0).getByRole("button", { name: "Cancelar" }).click();
+    await card(page, 0).getByText("Cancelado").waitFor({ timeout: 30_000 });
+    await submit(page, `${media.url}/slow/long.mp4`, "Audio", 4);
+    await card(page, 0).getByText(/^Descargando/).waitFor({ timeout: 30_000 });
+    await submit(page, `${pages.url}/espera`, "Imágenes", 5);
+    await card(page, 0).getByText("Analizando enlace…").waitFor();
+    await submit(page, `${media.url}/slow/long.mp4`, "Video", 6);
+    await card(page, 0).getByText(/^Descargando/).waitFor({ timeout: 30_000 });
+    await submit(page, `${media.url}/dash/manifest.mpd`, "Video", 7);
+    await card(page, 0).getByText("En cola…").waitFor();
+    await page.getByText("4 en curso · 7 total").waitFor();
+    await page.screenshot({ path: `${artifacts}tasks-dark-390.png`, fullPage: true });
+    await page.getByRole("button", { name: "Claro" }).click();
+    await page.getByRole("button", { name: "Oscuro" }).waitFor();
+    await page.screenshot({ path: `${artifacts}tasks-light-390.png`, fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${artifacts}tasks-light-1280.png`, fullPage: true });
+    await page.getByRole("button", { name: "Oscuro" }).click();
+    await page.getByRole("button", { name: "Claro" }).waitFor();
+    await page.screenshot({ path: `${artifacts}tasks-dark-1280.png`, fullPage: true });
+    expect((await readdir(artifacts)).length).toBeGreaterThanOrEqual(4);
+  }, 120_000);
+});

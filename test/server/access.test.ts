@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { allowedHosts, hostAllowed, originAllowed, parseHost, readCookie, resultType } from "../../src/server/access.js";
+
+describe("parseHost", () => {
+  it.each<[string | undefined, { host: string; port: number } | null]>([
+    ["127.0.0.1:8737", { host: "127.0.0.1", port: 8737 }],
+    ["localhost:80", { host: "localhost", port: 80 }],
+    ["[::1]:8737", { host: "[::1]", port: 8737 }],
+    ["LOCALHOST:1", { host: "localhost", port: 1 }],
+    ["127.1:8737", null],
+    ["0x7f.0.0.1:8737", null],
+    ["127.000.000.001:8737", null],
+    ["2130706433:8737", null],
+    ["evil.example:8737", null],
+    ["127.0.0.1", null],
+    ["127.0.0.1:08737", null],
+    ["127.0.0.1:70000", null],
+    ["[::g]:1", null],
+    [undefined, null],
+  ])("%j", (header, expected) => {
+    expect(parseHost(header)).toEqual(expected);
+  });
+});
+
+describe("hosts and origins", () => {
+  const allowed = allowedHosts(8737, ["192.168.1.20", "fe80::1"]);
+  it.each([
+    ["127.0.0.1:8737", true],
+    ["192.168.1.20:8737", true],
+    ["[fe80::1]:8737", true],
+    ["192.168.1.21:8737", false],
+    ["127.0.0.1:8738", false],
+    ["evil.example:8737", false],
+  ])("Host %s allowed: %s", (host, ok) => {
+    expect(hostAllowed(host, allowed)).toBe(ok);
+  });
+
+  it.each<[string | undefined, string, boolean]>([
+    ["http://127.0.0.1:8737", "127.0.0.1:8737", true],
+    ["http://localhost:8737", "127.0.0.1:8737", false],
+    ["http://evil.example", "127.0.0.1:8737", false],
+    ["https://127.0.0.1:8737", "127.0.0.1:8737", false],
+    [undefined, "127.0.0.1:8737", false],
+    ["http://evil.example:8737", "evil.example:8737", false],
+  ])("Origin %j on Host %s: %s", (origin, host, ok) => {
+    expect(originAllowed(origin, host, allowed)).toBe(ok);
+  });
+
+  it("reads one cookie among several", () => {
+    expect(readCookie("a=1; kestrav_session=abc=; b=2", "kestrav_session")).toBe("abc=");
+    expect(readCookie(undefined, "kestrav_session")).toBeNull();
+  });
+});
+
+describe("resultType", () => {
+  it.each([
+    ["clip.mp4", "video/mp4", true],
+    ["song.MP3", "audio/mpeg", true],
+    ["foto.webp", "image/webp", true],
+    ["page.html", "application/octet-stream", false],
+    ["draw.svg", "application/octet-stream", false],
+    ["noext", "application/octet-stream", false],
+  ])("%s is %s, inline %s", (name, type, inline) => {
+    expect(resultType(name)).toEqual({ type, inline });
+  });
+});
