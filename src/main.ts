@@ -109,7 +109,10 @@ export async function main(argv: readonly string[]): Promise<void> {
     app.dispose();
     const bounded = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
     await Promise.race([native.shutdown(), bounded]);
-    await server.close().catch(() => undefined);
+    await Promise.race([
+      server.close().catch(() => undefined),
+      new Promise((r) => setTimeout(r, 3000).unref()),
+    ]);
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());

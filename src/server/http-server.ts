@@ -120,7 +120,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: async () => {
       options.hub.close();
-      await app.close();
+      const closing = app.close();
+      // Idle keep-alive connections would hold the close open for their whole timeout.
+      app.server.closeAllConnections();
+      await closing;
     },
   };
 }

@@ -44,7 +44,8 @@ export async function startApp(dirs: AppDirs): Promise<RunningApp> {
     child.stdout?.on("data", (data: Buffer) => {
       out += data.toString();
       const line = out.split("\n")[0];
-      if (out.includes("\n") && line?.startsWith("Kestrav: ")) resolve(line.slice("Kestrav: ".length));
+      if (out.includes("\n") && line?.startsWith("Kestrav: "))
+        resolve(line.slice("Kestrav: ".length));
     });
     child.once("exit", (code) => reject(new Error(`the app exited with ${code}`)));
   });

@@ -6,7 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
-import { appDirs, artifacts, launchChromium, startApp, type AppDirs, type RunningApp } from "./app-process.js";
+import {
+  appDirs,
+  artifacts,
+  launchChromium,
+  startApp,
+  type AppDirs,
+  type RunningApp,
+} from "./app-process.js";
 
 let browser: Browser;
 let media: FixtureSite;
@@ -19,7 +26,9 @@ beforeAll(async () => {
   media = await startFixtureSite(mediaRoot, { slowBytesPerSecond: 32 * 1024 });
   const png = { type: "image/png", body: bytes(5000) };
   pages = await startRouteSite({
-    "/galeria": { body: '<title>Galería de prueba</title><img src="/a.png"><img src="/b.png"><img src="/c.png">' },
+    "/galeria": {
+      body: '<title>Galería de prueba</title><img src="/a.png"><img src="/b.png"><img src="/c.png">',
+    },
     "/a.png": png,
     "/b.png": png,
     "/c.png": png,
@@ -59,7 +68,12 @@ async function open(dirs?: AppDirs, viewport = { width: 390, height: 844 }) {
 const card = (page: Page, index: number) => page.locator(".task-card").nth(index);
 
 /** Starts one link; with `total`, waits until the list holds that many cards. */
-async function submit(page: Page, text: string, mode?: "Video" | "Audio" | "Imágenes", total?: number) {
+async function submit(
+  page: Page,
+  text: string,
+  mode?: "Video" | "Audio" | "Imágenes",
+  total?: number,
+) {
   if (mode) {
     await page.getByRole("radio", { name: mode }).click();
     await page.getByRole("radio", { name: mode, checked: true }).waitFor();
@@ -74,7 +88,12 @@ describe("the home screen in Chromium", () => {
     const { page, app } = await open();
     expect(page.url()).toBe(`${app.origin}/`);
     await expect(page.locator("html").getAttribute("lang")).resolves.toBe("es");
-    for (const text of ["YouTube, TikTok, Instagram, Facebook, X y más", "Aún no hay descargas.", "Descargas", "Claro"]) {
+    for (const text of [
+      "YouTube, TikTok, Instagram, Facebook, X y más",
+      "Aún no hay descargas.",
+      "Descargas",
+      "Claro",
+    ]) {
       await page.getByText(text).first().waitFor();
     }
     await page.getByRole("button", { name: "Actualizar motor yt-dlp" }).waitFor();
@@ -92,14 +111,20 @@ describe("the home screen in Chromium", () => {
     await page.getByText("Pega un enlace válido (debe empezar con http:// o https://).").waitFor();
 
     await page.getByRole("radio", { name: "Imágenes" }).click();
-    await page.evaluate(() => navigator.clipboard.writeText("\n http://127.0.0.1:9/uno \n\n HTTP://127.0.0.1:9/dos \n"));
-    await page.getByRole("button", { name: "Pegar" }).click();
-    await expect.poll(() => page.getByLabel("Enlace del video o página").inputValue()).toBe(
-      "http://127.0.0.1:9/uno HTTP://127.0.0.1:9/dos",
+    await page.evaluate(
+      "navigator.clipboard.writeText('\\n http://127.0.0.1:9/uno \\n\\n HTTP://127.0.0.1:9/dos \\n')",
     );
+    await page.getByRole("button", { name: "Pegar" }).click();
+    await expect
+      .poll(() => page.getByLabel("Enlace del video o página").inputValue())
+      .toBe("http://127.0.0.1:9/uno HTTP://127.0.0.1:9/dos");
     expect(await page.getByText("Pega un enlace válido").count()).toBe(0);
     await page.getByRole("button", { name: "Descargar" }).click();
-    await page.getByText("2 en curso · 2 total").or(page.getByText("0 en curso · 2 total")).first().waitFor();
+    await page
+      .getByText("2 en curso · 2 total")
+      .or(page.getByText("0 en curso · 2 total"))
+      .first()
+      .waitFor();
     expect(await card(page, 0).locator(".task-title").textContent()).toBe("HTTP://127.0.0.1:9/dos");
     expect(await card(page, 1).locator(".task-title").textContent()).toBe("http://127.0.0.1:9/uno");
     expect(await page.getByLabel("Enlace del video o página").inputValue()).toBe("");
@@ -110,23 +135,32 @@ describe("the home screen in Chromium", () => {
     await writeFile(folder, "not a folder");
     await submit(page, "http://127.0.0.1:9/tres");
     await page.getByText("No se puede escribir en esa carpeta. Cambia la ubicación.").waitFor();
-    expect(await page.getByLabel("Enlace del video o página").inputValue()).toBe("http://127.0.0.1:9/tres");
+    expect(await page.getByLabel("Enlace del video o página").inputValue()).toBe(
+      "http://127.0.0.1:9/tres",
+    );
   }, 30_000);
 
   it("downloads a video, an audio and an image page, and opens a result in a new tab", async () => {
     const { page, context } = await open();
     await page.getByLabel("Calidad").selectOption("360p");
     await submit(page, `${media.url}/dash/manifest.mpd`, undefined, 1);
-    await card(page, 0).getByText(/^Completado · /).waitFor({ timeout: 60_000 });
+    await card(page, 0)
+      .getByText(/^Completado · /)
+      .waitFor({ timeout: 60_000 });
     expect(await card(page, 0).locator(".badge").textContent()).toBe("MP4 · 360p");
 
-    const [tab] = await Promise.all([context.waitForEvent("page"), card(page, 0).getByRole("button", { name: "Abrir" }).click()]);
+    const [tab] = await Promise.all([
+      context.waitForEvent("page"),
+      card(page, 0).getByRole("button", { name: "Abrir" }).click(),
+    ]);
     const response = await tab.waitForResponse((r) => r.url().includes("/results/"));
     expect(response.headers()["content-type"]).toBe("video/mp4");
     expect(response.headers()["x-content-type-options"]).toBe("nosniff");
 
     await submit(page, `${media.url}/tone.m4a`, "Audio", 2);
-    await card(page, 0).getByText(/^Completado · /).waitFor({ timeout: 60_000 });
+    await card(page, 0)
+      .getByText(/^Completado · /)
+      .waitFor({ timeout: 60_000 });
     expect(await card(page, 0).locator(".badge").textContent()).toBe("MP3");
 
     await submit(page, `${pages.url}/galeria`, "Imágenes", 3);
@@ -140,7 +174,9 @@ describe("the home screen in Chromium", () => {
     await submit(page, `${pages.url}/galeria`, "Imágenes", 1);
     await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
     await submit(page, `${media.url}/slow/long.mp4`, "Video", 2);
-    await card(page, 0).getByText(/^Descargando \d+%/).waitFor({ timeout: 30_000 });
+    await card(page, 0)
+      .getByText(/^Descargando \d+%/)
+      .waitFor({ timeout: 30_000 });
     await card(page, 0).getByRole("button", { name: "Cancelar" }).click();
     await card(page, 0).getByText("Cancelado").waitFor({ timeout: 30_000 });
     await card(page, 0).getByRole("button", { name: "Quitar" }).click();
@@ -185,17 +221,25 @@ describe("the home screen in Chromium", () => {
     await submit(page, `${pages.url}/galeria`, "Imágenes", 1);
     await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
     await submit(page, "http://127.0.0.1:9/falla", undefined, 2);
-    await card(page, 0).getByText(/^Error: /).waitFor({ timeout: 30_000 });
+    await card(page, 0)
+      .getByText(/^Error: /)
+      .waitFor({ timeout: 30_000 });
     await submit(page, `${media.url}/slow/long.mp4`, "Video", 3);
-    await card(page, 0).getByText(/^Descargando/).waitFor({ timeout: 30_000 });
+    await card(page, 0)
+      .getByText(/^Descargando/)
+      .waitFor({ timeout: 30_000 });
     await card(page, 0).getByRole("button", { name: "Cancelar" }).click();
     await card(page, 0).getByText("Cancelado").waitFor({ timeout: 30_000 });
     await submit(page, `${media.url}/slow/long.mp4`, "Audio", 4);
-    await card(page, 0).getByText(/^Descargando/).waitFor({ timeout: 30_000 });
+    await card(page, 0)
+      .getByText(/^Descargando/)
+      .waitFor({ timeout: 30_000 });
     await submit(page, `${pages.url}/espera`, "Imágenes", 5);
     await card(page, 0).getByText("Analizando enlace…").waitFor();
     await submit(page, `${media.url}/slow/long.mp4`, "Video", 6);
-    await card(page, 0).getByText(/^Descargando/).waitFor({ timeout: 30_000 });
+    await card(page, 0)
+      .getByText(/^Descargando/)
+      .waitFor({ timeout: 30_000 });
     await submit(page, `${media.url}/dash/manifest.mpd`, "Video", 7);
     await card(page, 0).getByText("En cola…").waitFor();
     await page.getByText("4 en curso · 7 total").waitFor();

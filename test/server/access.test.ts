@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { allowedHosts, hostAllowed, originAllowed, parseHost, readCookie, resultType } from "../../src/server/access.js";
+import {
+  allowedHosts,
+  hostAllowed,
+  originAllowed,
+  parseHost,
+  readCookie,
+  resultType,
+} from "../../src/server/access.js";
 
 describe("parseHost", () => {
   it.each<[string | undefined, { host: string; port: number } | null]>([

@@ -30,10 +30,18 @@ describe("patches", () => {
   const many = Array.from({ length: 1000 }, (_, i) => task(`1_${i}`));
 
   it.each<[string, PageView, PageView]>([
-    ["one task's progress", view(many), view(many.map((t, i) => (i === 500 ? { ...t, progress: 0.5, state: "downloading" } : t)))],
+    [
+      "one task's progress",
+      view(many),
+      view(many.map((t, i) => (i === 500 ? { ...t, progress: 0.5, state: "downloading" } : t))),
+    ],
     ["a new task at the head", view(many), view([task("2_0"), ...many])],
     ["tasks cleared", view(many), view(many.filter((_, i) => i % 3 !== 0))],
-    ["a field", view(many), view(many, { formError: "Pega un enlace válido (debe empezar con http:// o https://)." })],
+    [
+      "a field",
+      view(many),
+      view(many, { formError: "Pega un enlace válido (debe empezar con http:// o https://)." }),
+    ],
     ["a reordering", view([task("a"), task("b")]), view([task("b"), task("a")])],
   ])("carry %s, and rebuild the same view", (_name, before, after) => {
     const patch = diffViews(before, after);
@@ -44,7 +52,15 @@ describe("patches", () => {
   it("cost the same few bytes for one task update, whatever the number of tasks", () => {
     const sizes = [10, 1000].map((n) => {
       const tasks = Array.from({ length: n }, (_, i) => task(`1_${i}`));
-      const next = tasks.map((t, i) => (i === 3 ? { ...t, progress: 0.42, statusText: "Descargando 42% · 10.00MiB · 2.00MiB/s · faltan 02:05" } : t));
+      const next = tasks.map((t, i) =>
+        i === 3
+          ? {
+              ...t,
+              progress: 0.42,
+              statusText: "Descargando 42% · 10.00MiB · 2.00MiB/s · faltan 02:05",
+            }
+          : t,
+      );
       return JSON.stringify(diffViews(view(tasks), view(next))).length;
     });
     expect(sizes[0]).toBe(sizes[1]);
