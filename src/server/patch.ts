@@ -1,14 +1,16 @@
-import type { AppMessage, PageFields, PageView, TaskView } from "./protocol.js";
+import type { AppMessage, PageFields, PageView, TaskChange, TaskView } from "./protocol.js";
 
 type Patch = Extract<AppMessage, { type: "patch" }>;
 
-const sameTask = (a: TaskView, b: TaskView) =>
-  a.title === b.title &&
-  a.tag === b.tag &&
-  a.progress === b.progress &&
-  a.statusText === b.statusText &&
-  a.state === b.state &&
-  a.openable === b.openable;
+const taskFields = ["title", "tag", "progress", "statusText", "state", "openable"] as const;
+
+/** The fields of a task that changed, with its id; the whole view for a new task. */
+function taskChange(before: TaskView | undefined, after: TaskView): TaskChange | null {
+  if (!before) return after;
+  const change: Record<string, unknown> = {};
+  for (const field of taskFields) if (before[field] !== after[field]) change[field] = after[field];
+  return Object.keys(change).length > 0 ? { id: after.id, ...change } : null;
+}
 
 const fieldNames: readonly (keyof PageFields)[] = [
   "themeMode",
@@ -32,9 +34,9 @@ export function diffViews(before: PageView, after: PageView): Patch | null {
     if (changed) fields[name] = b;
   }
   const old = new Map(before.tasks.map((task) => [task.id, task]));
-  const tasks = after.tasks.filter((task) => {
-    const was = old.get(task.id);
-    return !was || !sameTask(was, task);
+  const tasks = after.tasks.flatMap((task) => {
+    const change = taskChange(old.get(task.id), task);
+    return change ? [change] : [];
   });
   const order = orderChange(
     before.tasks.map((task) => task.id),
@@ -70,7 +72,8 @@ function orderChange(before: readonly string[], after: readonly string[]): Order
 /** Applies a patch to a view, as a screen does. */
 export function applyPatch(view: PageView, patch: Patch): PageView {
   const byId = new Map(view.tasks.map((task) => [task.id, task]));
-  for (const task of patch.tasks ?? []) byId.set(task.id, task);
+  for (const change of patch.tasks ?? [])
+    byId.set(change.id, { ...byId.get(change.id), ...change } as TaskView);
   const removed = new Set(patch.remove ?? []);
   const order = patch.order ?? [
     ...(patch.prepend ?? []),

@@ -14,6 +14,9 @@ export interface TaskView {
   readonly openable: boolean;
 }
 
+/** A task's changed fields, or a whole task when it is new. */
+export type TaskChange = Partial<TaskView> & { readonly id: string };
+
 export interface InputView {
   readonly text: string;
   readonly selStart: number;
@@ -46,7 +49,7 @@ export type AppMessage =
       readonly type: "patch";
       readonly fields?: Partial<PageFields>;
       /** Changed or new tasks, by id. */
-      readonly tasks?: readonly TaskView[];
+      readonly tasks?: readonly TaskChange[];
       /** Ids that left the list. */
       readonly remove?: readonly string[];
       /** Ids of new tasks, which go to the head of the list in this order. */

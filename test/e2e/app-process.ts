@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { delimiter, join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { join } from "node:path";
 import { tempDir } from "../support/temp-dir.js";
+
+export { chromiumPath, launchChromium } from "../support/chromium.js";
 
 const entry = new URL("../../dist/src/main.js", import.meta.url);
 
@@ -61,32 +61,6 @@ export async function startApp(dirs: AppDirs): Promise<RunningApp> {
         child.kill("SIGTERM");
       }),
   };
-}
-
-export function chromiumPath(): string {
-  const chosen = process.env["KESTRAV_CHROMIUM"];
-  if (chosen) return chosen;
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium not found on PATH; set KESTRAV_CHROMIUM");
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
 }
 
 export const artifacts = new URL("../../test-artifacts/", import.meta.url).pathname;

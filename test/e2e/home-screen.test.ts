@@ -153,7 +153,8 @@ describe("the home screen in Chromium", () => {
       context.waitForEvent("page"),
       card(page, 0).getByRole("button", { name: "Abrir" }).click(),
     ]);
-    const response = await tab.waitForResponse((r) => r.url().includes("/results/"));
+    await tab.waitForURL(/\/results\/\d+_\d+$/);
+    const response = await context.request.get(tab.url());
     expect(response.headers()["content-type"]).toBe("video/mp4");
     expect(response.headers()["x-content-type-options"]).toBe("nosniff");
 

@@ -1,0 +1,167 @@
+// 1,000 tasks on one screen, three of them changing 20 times a second: the bytes that reach
+// the screen, the size of one patch (against the same with 100 tasks), the task cards in the
+// DOM, and Chromium's frame times while it scrolls the list.
+import { fileURLToPath } from "node:url";
+import { KestravHomePageState } from "../src/app/home-controller.js";
+import { KestravAppState } from "../src/app/kestrav-app.js";
+import { memorySettingsStore } from "../src/platform/memory-settings-store.js";
+import { createInProcessChannels } from "../src/platform/in-process-channels.js";
+import { nodeAppDirectories, nodeFileSystem } from "../src/platform/node/index.js";
+import { startServer } from "../src/server/http-server.js";
+import { ScreenHub } from "../src/server/screen-hub.js";
+import { DownloadEngine } from "../src/services/download-engine.js";
+import { DownloadMode, DownloadState, DownloadTask } from "../src/models/download-task.js";
+import { launchChromium } from "../test/support/chromium.js";
+import { median } from "./support/run.js";
+
+async function measure(taskCount: number, seconds: number, withBrowser: boolean) {
+  const hub = new ScreenHub();
+  const { store } = memorySettingsStore();
+  const controller = new KestravHomePageState({
+    engine: new DownloadEngine({
+      messenger: createInProcessChannels().messenger,
+      fileSystem: nodeFileSystem,
+    }),
+    settings: async () => store,
+    screen: hub.ports,
+    fileSystem: nodeFileSystem,
+    directories: nodeAppDirectories(),
+    clock: { nowMs: () => Date.now() },
+    rebuild: () => hub.rebuild(),
+  });
+  controller.attached = true;
+  controller.folder = "/tmp/Kestrav";
+  controller.tasks = Array.from({ length: taskCount }, (_, i) => {
+    const task = new DownloadTask({
+      id: `1766000000000_${i}`,
+      url: `https://v.test/video/${i}`,
+      mode: DownloadMode.video,
+      quality: "720p",
+      folder: "/tmp/Kestrav",
+    });
+    task.title = `Vídeo de prueba número ${i}, con un título de largo corriente`;
+    task.state =
+      i < 3 ? DownloadState.downloading : i % 4 === 0 ? DownloadState.done : DownloadState.queued;
+    task.statusText = i % 4 === 0 ? "Completado · 12.3 MB" : "En cola…";
+    task.progress = i % 4 === 0 ? 1 : 0;
+    return task;
+  });
+  const app = new KestravAppState(
+    controller,
+    async () => store,
+    () => hub.rebuild(),
+  );
+  hub.bind(app);
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    webRoot: fileURLToPath(new URL("../web", import.meta.url)),
+    hub,
+    resultOf: () => null,
+    lanAddresses: [],
+  });
+
+  let bytes = 0;
+  let patches = 0;
+  const connect = hub.connect.bind(hub);
+  hub.connect = (socket) =>
+    connect({
+      send: (text) => {
+        if (text.startsWith('{"v":1,"type":"patch"')) {
+          bytes += Buffer.byteLength(text);
+          patches += 1;
+        }
+        socket.send(text);
+      },
+      close: () => socket.close(),
+    });
+
+  const browser = withBrowser ? await launchChromium() : null;
+  let screenPage: import("playwright-core").Page | null = null;
+  let cards = 0;
+  let frames: number[] = [];
+  try {
+    if (browser) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      screenPage = page;
+      await page.goto(server.url);
+      await page.locator(".task-card").first().waitFor();
+    } else {
+      // A bare screen: the socket alone, as the server sees it.
+      const { default: WebSocket } = await import("ws");
+      const url = new URL(server.url);
+      const session = await fetch(`${url.origin}/session`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token: server.token }),
+      });
+      const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const socket = new WebSocket(`ws://${url.host}/ws`, {
+        headers: { cookie, origin: url.origin },
+      });
+      await new Promise((resolve) => socket.once("message", resolve));
+    }
+    bytes = 0;
+    patches = 0;
+    // Each running task reports on its own clock, as downloads do.
+    const timers = controller.tasks.slice(0, 3).map((task, n) => {
+      let tick = 0;
+      return setInterval(
+        () => {
+          tick += 1;
+          const percent = (tick % 100) + Math.random();
+          task.progress = percent / 100;
+          task.statusText = `Descargando ${Math.round(percent)}% · 48.20MiB · 2.31MiB/s · faltan 00:${String(tick % 60).padStart(2, "0")}`;
+          hub.rebuild();
+        },
+        50 + n * 3,
+      );
+    });
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    timers.forEach(clearInterval);
+
+    if (screenPage) {
+      const page = screenPage;
+      cards = await page.locator(".task-card").count();
+      frames = (await page.evaluate(`new Promise((resolve) => {
+        const deltas = [];
+        let last = performance.now();
+        let steps = 0;
+        const step = (now) => {
+          deltas.push(now - last);
+          last = now;
+          window.scrollBy(0, 240);
+          if (++steps < 240) requestAnimationFrame(step);
+          else resolve(deltas.slice(5));
+        };
+        requestAnimationFrame(step);
+      })`)) as number[];
+      cards = Math.max(cards, await page.locator(".task-card").count());
+    }
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+  return {
+    bytesPerSecond: bytes / seconds,
+    patchBytes: patches ? bytes / patches : 0,
+    patchesPerSecond: patches / seconds,
+    cards,
+    frames,
+  };
+}
+
+const small = await measure(100, 3, false);
+const large = await measure(1000, 5, true);
+const sorted = [...large.frames].sort((a, b) => a - b);
+console.log("screen sync, three tasks changing 20 times a second");
+console.log(
+  `  1,000 tasks: ${large.bytesPerSecond.toFixed(0)} B/s to one screen, ${large.patchesPerSecond.toFixed(1)} patches/s`,
+);
+console.log(
+  `  one patch: ${large.patchBytes.toFixed(0)} B with 1,000 tasks, ${small.patchBytes.toFixed(0)} B with 100 (goal <= 300, flat): ratio ${(large.patchBytes / small.patchBytes).toFixed(2)}`,
+);
+console.log(`  task cards in the DOM: ${large.cards} of 1,000 (goal <= 50)`);
+console.log(
+  `  frame times while scrolling: median ${median(large.frames).toFixed(1)} ms, p95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms over ${large.frames.length} frames`,
+);
