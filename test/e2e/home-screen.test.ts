@@ -201,7 +201,7 @@ describe("the home screen in Chromium", () => {
     await first.page.getByRole("button", { name: "Usar privada" }).click();
     await first.page.getByText(join(dirs.env["KESTRAV_DATA_DIR"]!, "Kestrav")).waitFor();
     await first.page.getByRole("button", { name: "Usar Descargas" }).waitFor();
-    await first.app.stop();
+    expect(await first.app.stop()).toBe(0);
 
     const second = await open(dirs);
     await second.page.getByRole("button", { name: "Oscuro" }).waitFor();
