@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { KestravHomePageState } from "./app/home-controller.js";
 import { KestravAppState } from "./app/kestrav-app.js";
 import { startNativeEngine } from "./host/index.js";
+import type { AppDirectories } from "./platform/app-directories.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
 import { platformService, registerPlatformServices } from "./platform/services.js";
 import { doneResultOf, startServer } from "./server/http-server.js";
@@ -71,21 +72,30 @@ export async function main(argv: readonly string[]): Promise<void> {
   const options = parseArgs(argv);
   const env = process.env;
   registerServices(nodeRegistrants(env), (line) => console.log(line));
-  const dataDir = (await platformService("directories").externalStorageDir()) ?? null;
+  const { fileSystem, clock, http, pageScanner } = nodePlatformServices(env);
+  registerPlatformServices({ fileSystem, clock, http, pageScanner });
+  // A service whose registration failed is looked up when used, so only its users fail.
+  const directories: AppDirectories = {
+    externalStorageDir: async () => platformService("directories").externalStorageDir(),
+    documentsDir: async () => platformService("directories").documentsDir(),
+    publicDownloadsRoot: async () => platformService("directories").publicDownloadsRoot(),
+  };
+  const settings = () => Promise.resolve().then(() => platformService("settings")());
+  const dataDir = await directories.externalStorageDir().catch(() => null);
   const native = startNativeEngine({ env, dataDir });
-  registerPlatformServices({ ...nodePlatformServices(env), messenger: native.messenger });
+  registerPlatformServices({ messenger: native.messenger });
 
   const hub = new ScreenHub();
   const controller = new KestravHomePageState({
     engine: new DownloadEngine(),
-    settings: platformService("settings"),
+    settings,
     screen: hub.ports,
     fileSystem: platformService("fileSystem"),
-    directories: platformService("directories"),
+    directories,
     clock: platformService("clock"),
     rebuild: () => hub.rebuild(),
   });
-  const app = new KestravAppState(controller, platformService("settings"), () => hub.rebuild());
+  const app = new KestravAppState(controller, settings, () => hub.rebuild());
   hub.bind(app);
 
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
