@@ -244,6 +244,8 @@ describe("the home screen in Chromium", () => {
     await submit(page, `${media.url}/dash/manifest.mpd`, "Video", 7);
     await card(page, 0).getByText("En cola…").waitFor();
     await page.getByText("4 en curso · 7 total").waitFor();
+    // Nothing may stick out sideways at phone width.
+    expect(await page.evaluate("document.documentElement.scrollWidth")).toBeLessThanOrEqual(390);
     await page.screenshot({ path: `${artifacts}tasks-dark-390.png`, fullPage: true });
     await page.getByRole("button", { name: "Claro" }).click();
     await page.getByRole("button", { name: "Oscuro" }).waitFor();

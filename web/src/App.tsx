@@ -246,11 +246,12 @@ function ListHeader({
 }) {
   return (
     <div className="list-header">
-      <h2>Descargas</h2>
-      {tasks.length > 0 && (
-        <span className="counts">{`${running} en curso · ${tasks.length} total`}</span>
-      )}
-      <span className="spacer" />
+      <div className="list-title">
+        <h2>Descargas</h2>
+        {tasks.length > 0 && (
+          <span className="counts">{`${running} en curso · ${tasks.length} total`}</span>
+        )}
+      </div>
       {anyFinished && (
         <button
           type="button"
