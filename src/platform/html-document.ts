@@ -17,6 +17,8 @@ export type HtmlParser = (text: string) => HtmlDocument;
 /** Finds the page's images away from the one event loop that serves every screen. */
 export interface PageScanner {
   scan(page: PageToScan): Promise<ScannedPage>;
+  /** A page is on its way: a scanner may get ready meanwhile. */
+  prepare?(): void;
 }
 
 export interface PageToScan {

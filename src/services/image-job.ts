@@ -66,6 +66,7 @@ export async function runImageJob(
     } catch {
       throw new Error("No se pudo abrir el enlace: no es una dirección válida.");
     }
+    ctx.scanner.prepare?.();
     const answer = await client.get(link.href, {
       "User-Agent": mobileUserAgent,
       "Accept-Language": "es,en;q=0.8",

@@ -1,5 +1,5 @@
 import { constants, lstatSync, statSync, type Stats } from "node:fs";
-import { lstat, mkdir, open, readdir, rmdir, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, readdir, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   FileSystemError,
@@ -74,14 +74,12 @@ async function write(
   data: string | Uint8Array,
   options?: WriteOptions,
 ): Promise<void> {
-  await attempt("write", path, async () => {
-    const handle = await open(path, options?.exclusive ? exclusiveFlags : replaceFlags, 0o644);
-    try {
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
-    }
-  });
+  await attempt("write", path, () =>
+    writeFile(path, data, {
+      flag: options?.exclusive ? exclusiveFlags : replaceFlags,
+      mode: 0o644,
+    }),
+  );
 }
 
 export const nodeFileSystem: FileSystem = {

@@ -106,6 +106,11 @@ export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
   }
 
   return {
+    prepare() {
+      const idle = [...pool].find((entry) => entry.job === null);
+      if (idle || pool.size >= size) return;
+      next(start());
+    },
     scan(page) {
       // The body moves to the worker; a view of a larger buffer is copied first.
       const whole =
