@@ -1,11 +1,8 @@
 import { isChannelMap, PlatformException, type ChannelValue } from "../platform/channels.js";
+import type { DownloadRequest } from "../services/native-channel.js";
 
-export interface ParsedDownload {
-  readonly id: string;
-  readonly url: string;
+export interface ParsedDownload extends DownloadRequest {
   readonly mode: "Video" | "Audio";
-  readonly maxHeight: number | null;
-  readonly folder: string;
 }
 
 function badRequest(message: string): PlatformException {

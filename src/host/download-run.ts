@@ -1,25 +1,18 @@
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException, type ChannelMap } from "../platform/channels.js";
+import type { NativeEvent } from "../services/native-channel.js";
 import type { ParsedDownload } from "./download-request.js";
 import { lineSplitter } from "./line-splitter.js";
 import { endGroup, spawnGroup } from "./process-group.js";
 import { downloadArguments, parseProgressLine, parseResultFile } from "./ytdlp-arguments.js";
-
-export interface DownloadEvent {
-  readonly id: string;
-  readonly title?: string;
-  readonly line: string;
-  readonly progress?: number;
-  readonly eta?: number;
-}
 
 export interface DownloadTools {
   readonly ytdlp: string;
   readonly ffmpeg: string | null;
   /** Where each download gets its working directory, away from the downloads folder. */
   readonly workRoot: string;
-  readonly emit: (event: DownloadEvent) => void;
+  readonly emit: (event: NativeEvent) => void;
 }
 
 export interface RunningDownload {
@@ -89,7 +82,7 @@ export async function startDownload(
   const onLine = (raw: string) => {
     const progress = parseProgressLine(raw);
     if (progress) {
-      const event: DownloadEvent = {
+      const event: NativeEvent = {
         id: request.id,
         line: tidy(progress.line),
         progress: progress.progress,

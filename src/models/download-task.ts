@@ -35,8 +35,6 @@ export const DownloadState = {
 } as const;
 export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
 
-export const downloadStates: readonly DownloadState[] = Object.values(DownloadState);
-
 export function isFinished(state: DownloadState): boolean {
   return (
     state === DownloadState.done ||
@@ -173,7 +171,7 @@ const knownFailures: readonly (readonly [key: string, message: string])[] = [
  * PlatformException) is taken at its word; any other error shows its message, which plays
  * the part of "Exception: " + message, so that the card never reads "Error: Error: …".
  */
-export function failureText(failure: unknown): string {
+function failureText(failure: unknown): string {
   try {
     if (failure instanceof Error) {
       if (failure.toString !== Error.prototype.toString) return String(failure.toString());

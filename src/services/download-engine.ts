@@ -17,7 +17,13 @@ import type { FileSystem } from "../platform/file-system.js";
 import { platformService, type PlatformServices } from "../platform/services.js";
 import { AsyncSemaphore } from "./async-semaphore.js";
 import { CancelledException } from "./cancelled-exception.js";
-import { asText, ytDlpChannel, ytDlpEventsChannel } from "./native-channel.js";
+import {
+  asText,
+  ytDlpChannel,
+  ytDlpEventsChannel,
+  type CancelRequest,
+  type DownloadRequest,
+} from "./native-channel.js";
 import { applyNativeEvent } from "./native-progress.js";
 import { hasImgExt, imgUrlRe } from "./image-discovery.js";
 import { runImageJob } from "./image-job.js";
@@ -102,7 +108,8 @@ export class DownloadEngine {
     task.cancelRequested = true;
     if (task.mode === DownloadMode.images) return;
     try {
-      await this.channel.invokeMethod("cancel", { id: task.id });
+      const request: CancelRequest = { id: task.id };
+      await this.channel.invokeMethod("cancel", { ...request });
     } catch {
       // A failed cancel request changes nothing; the task still ends through runTask.
     }
@@ -179,13 +186,14 @@ export class DownloadEngine {
   /** Hands a video or audio task to the native engine host and finishes it on the reply. */
   protected async _runYtDlp(task: DownloadTask, onUpdate: OnUpdate): Promise<void> {
     this.active.set(task.id, { onUpdate, task });
-    const reply = await this.channel.invokeMethod("download", {
+    const request: DownloadRequest = {
       id: task.id,
       url: task.url,
       mode: task.mode.label,
       maxHeight: maxHeightFor(task.quality),
       folder: task.folder,
-    });
+    };
+    const reply = await this.channel.invokeMethod("download", { ...request });
     if (task.cancelRequested) throw new CancelledException();
     const answer = replyMap(reply, "download");
     const title = asText(answer?.["title"]);

@@ -5,11 +5,10 @@ export const ytDlpChannel = "com.kestrav.kestrav/ytdlp";
 /** The host's broadcast stream of progress events. */
 export const ytDlpEventsChannel = "com.kestrav.kestrav/ytdlp_events";
 
-export type NativeMethod = "init" | "download" | "update" | "cancel";
-
 export interface DownloadRequest {
   readonly id: string;
   readonly url: string;
+  /** A mode's label: "Video" or "Audio". */
   readonly mode: string;
   readonly maxHeight: number | null;
   readonly folder: string;
