@@ -15,11 +15,10 @@ export function taskView(task: DownloadTask): TaskView {
 }
 
 export function pageView(app: KestravAppState, inputBy: string | null): PageView {
-  const view = app.build();
-  const page = view.home.controller;
+  const page = app.controller;
   return {
-    themeMode: view.themeMode,
-    isDark: view.home.isDark,
+    themeMode: app.themeMode,
+    isDark: app.themeMode === "dark",
     input: {
       text: page.urlController.text,
       selStart: page.urlController.selection.start,
