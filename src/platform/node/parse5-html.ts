@@ -39,9 +39,17 @@ function namesOf(selector: string): Set<string> {
  * elements. Every element is listed once, in document order; <template> contents are not
  * part of the document, as in a browser.
  */
+/** Merges sorted lists of positions into one sorted list. */
+function mergeSorted(lists: readonly number[][]): number[] {
+  if (lists.length === 1) return lists[0] ?? [];
+  return lists.flat().sort((a, b) => a - b);
+}
+
 export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
   const root = parse(text, { scriptingEnabled: false });
   const elements: Element[] = [];
+  // Positions in document order, by tag name, so that a query touches only its matches.
+  const byTag = new Map<string, number[]>();
   // Iterative, as a hostile page can nest deeper than the call stack goes.
   const lists: Node[][] = [root.childNodes];
   const positions: number[] = [0];
@@ -57,26 +65,23 @@ export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
     positions[top] = at + 1;
     const node = list[at] as Element;
     if (node.tagName === undefined) continue;
+    let bucket = byTag.get(node.tagName);
+    if (!bucket) byTag.set(node.tagName, (bucket = []));
+    bucket.push(elements.length);
     elements.push(node);
     if (node.childNodes.length > 0) {
       lists.push(node.childNodes);
       positions.push(0);
     }
   }
-  const query = (selector: string) => {
-    const names = [...namesOf(selector)];
-    if (names.length === 1) {
-      const name = names[0];
-      return elements.filter((element) => element.tagName === name);
-    }
-    const set = new Set(names);
-    return elements.filter((element) => set.has(element.tagName));
+  const query = (selector: string): Element[] => {
+    const found = [...namesOf(selector)].map((name) => byTag.get(name) ?? []);
+    return mergeSorted(found).map((position) => elements[position] as Element);
   };
   return {
     querySelectorAll: (selector) => query(selector).map(wrap),
     querySelector(selector) {
-      const names = namesOf(selector);
-      const first = elements.find((element) => names.has(element.tagName));
+      const first = query(selector)[0];
       return first ? wrap(first) : null;
     },
   };
