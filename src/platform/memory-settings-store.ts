@@ -1,4 +1,4 @@
-import { checkInt, typedReader, type SettingsStore, type SettingValue } from "./settings-store.js";
+import { storeOver, type SettingValue } from "./settings-store.js";
 
 /** A settings store held in memory, for tests; `failWrites` makes every write fail. */
 export function memorySettingsStore(initial: Record<string, SettingValue> = {}) {
@@ -10,14 +10,6 @@ export function memorySettingsStore(initial: Record<string, SettingValue> = {}) 
     values.set(key, value);
     writes.push([key, value]);
   };
-  const store: SettingsStore = {
-    ...typedReader(() => values),
-    setString: (key, value) => set(key, value),
-    setBool: (key, value) => set(key, value),
-    setInt: async (key, value) => {
-      checkInt(key, value);
-      await set(key, value);
-    },
-  };
+  const store = storeOver(values, set);
   return { store, values, writes, control };
 }

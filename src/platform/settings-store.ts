@@ -13,25 +13,35 @@ export type SettingsProvider = () => Promise<SettingsStore>;
 
 export type SettingValue = string | boolean | number;
 
-/** Reads typed values from a plain map; a value of another type reads as absent. */
-export function typedReader(values: () => ReadonlyMap<string, SettingValue>) {
+/**
+ * A store over a plain map and a write: a value of another type reads as absent, and only
+ * safe integers are written as integers.
+ */
+export function storeOver(
+  values: ReadonlyMap<string, SettingValue>,
+  set: (key: string, value: SettingValue) => Promise<void>,
+): SettingsStore {
+  const read = (key: string) => values.get(key);
   return {
-    getString: (key: string) => {
-      const value = values().get(key);
+    getString: (key) => {
+      const value = read(key);
       return typeof value === "string" ? value : null;
     },
-    getBool: (key: string) => {
-      const value = values().get(key);
+    getBool: (key) => {
+      const value = read(key);
       return typeof value === "boolean" ? value : null;
     },
-    getInt: (key: string) => {
-      const value = values().get(key);
+    getInt: (key) => {
+      const value = read(key);
       return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
     },
+    setString: (key, value) => set(key, value),
+    setBool: (key, value) => set(key, value),
+    setInt: async (key, value) => {
+      if (!Number.isSafeInteger(value)) {
+        throw new RangeError(`Setting "${key}" needs an integer, not ${value}.`);
+      }
+      await set(key, value);
+    },
   };
-}
-
-export function checkInt(key: string, value: number): void {
-  if (!Number.isSafeInteger(value))
-    throw new RangeError(`Setting "${key}" needs an integer, not ${value}.`);
 }

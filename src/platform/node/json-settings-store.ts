@@ -4,8 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import envPaths from "env-paths";
 import {
-  checkInt,
-  typedReader,
+  storeOver,
   type SettingsProvider,
   type SettingsStore,
   type SettingValue,
@@ -68,15 +67,7 @@ export function jsonSettingsStore(dir: string): SettingsProvider {
       queue = write.catch(() => undefined);
       return write;
     };
-    return {
-      ...typedReader(() => values),
-      setString: (key, value) => set(key, value),
-      setBool: (key, value) => set(key, value),
-      setInt: async (key, value) => {
-        checkInt(key, value);
-        await set(key, value);
-      },
-    };
+    return storeOver(values, set);
   }
 
   return () => (loading ??= open());
