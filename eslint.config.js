@@ -31,6 +31,29 @@ export default tseslint.config(
   {
     files: ["web/**"],
     languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)src/(?!protocol/)",
+              message: "The screen shares only the wire with the app: import from src/protocol.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The wire stands alone, so the screen can bundle it without the app.
+    files: ["src/protocol/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^\\.\\./", message: "The wire imports nothing else from src/." }] },
+      ],
+    },
   },
   {
     files: ["test/**"],

@@ -8,6 +8,8 @@ import { memorySettingsStore } from "../src/platform/memory-settings-store.js";
 import { createInProcessChannels } from "../src/platform/in-process-channels.js";
 import { nodeAppDirectories, nodeFileSystem } from "../src/platform/node/index.js";
 import { startServer } from "../src/server/http-server.js";
+import { HubScreenPorts } from "../src/server/hub-screen-ports.js";
+import { ScreenActions } from "../src/server/screen-actions.js";
 import { ScreenHub } from "../src/server/screen-hub.js";
 import { DownloadEngine } from "../src/services/download-engine.js";
 import { DownloadMode, DownloadState, DownloadTask } from "../src/models/download-task.js";
@@ -16,6 +18,7 @@ import { median } from "./support/run.js";
 
 async function measure(taskCount: number, seconds: number, withBrowser: boolean) {
   const hub = new ScreenHub();
+  const ports = new HubScreenPorts(hub);
   const { store } = memorySettingsStore();
   const controller = new KestravHomePageState({
     engine: new DownloadEngine({
@@ -23,7 +26,7 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
       fileSystem: nodeFileSystem,
     }),
     settings: async () => store,
-    screen: hub.ports,
+    screen: ports,
     fileSystem: nodeFileSystem,
     directories: nodeAppDirectories(),
     clock: { nowMs: () => Date.now() },
@@ -51,13 +54,13 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
     async () => store,
     () => hub.rebuild(),
   );
-  hub.bind(app);
+  hub.bind(new ScreenActions(app, hub, ports));
   const server = await startServer({
     host: "127.0.0.1",
     port: 0,
     webRoot: fileURLToPath(new URL("../web", import.meta.url)),
     hub,
-    resultOf: () => null,
+    resultOf: async () => null,
     lanAddresses: [],
   });
 
@@ -67,7 +70,7 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
   hub.connect = (socket) =>
     connect({
       send: (text) => {
-        if (text.startsWith('{"v":1,"type":"patch"')) {
+        if (text.startsWith('{"type":"patch"')) {
           bytes += Buffer.byteLength(text);
           patches += 1;
         }

@@ -5,10 +5,11 @@ import { fileURLToPath } from "node:url";
 import { KestravHomePageState } from "./app/home-controller.js";
 import { KestravAppState } from "./app/kestrav-app.js";
 import { startNativeEngine } from "./host/index.js";
-import type { AppDirectories } from "./platform/app-directories.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
-import { platformService, registerPlatformServices } from "./platform/services.js";
-import { doneResultOf, startServer } from "./server/http-server.js";
+import { missingDirectories, missingSettings } from "./platform/services.js";
+import { startServer } from "./server/http-server.js";
+import { HubScreenPorts } from "./server/hub-screen-ports.js";
+import { ScreenActions } from "./server/screen-actions.js";
 import { ScreenHub } from "./server/screen-hub.js";
 import { DownloadEngine } from "./services/download-engine.js";
 
@@ -71,32 +72,27 @@ async function printQr(url: string): Promise<void> {
 export async function main(argv: readonly string[]): Promise<void> {
   const options = parseArgs(argv);
   const env = process.env;
-  registerServices(nodeRegistrants(env), (line) => console.log(line));
-  const { fileSystem, clock, http, pageScanner } = nodePlatformServices(env);
-  registerPlatformServices({ fileSystem, clock, http, pageScanner });
-  // A service whose registration failed is looked up when used, so only its users fail.
-  const directories: AppDirectories = {
-    externalStorageDir: async () => platformService("directories").externalStorageDir(),
-    documentsDir: async () => platformService("directories").documentsDir(),
-    publicDownloadsRoot: async () => platformService("directories").publicDownloadsRoot(),
-  };
-  const settings = () => Promise.resolve().then(() => platformService("settings")());
+  const registered = registerServices(nodeRegistrants(env), (line) => console.log(line));
+  // A service whose registration failed fails where it is used, so start-up goes on.
+  const directories = registered.directories ?? missingDirectories;
+  const settings = registered.settings ?? missingSettings;
+  const { fileSystem, clock, http, pageScanner } = nodePlatformServices();
   const dataDir = await directories.externalStorageDir().catch(() => null);
   const native = startNativeEngine({ env, dataDir });
-  registerPlatformServices({ messenger: native.messenger });
 
   const hub = new ScreenHub();
+  const screenPorts = new HubScreenPorts(hub);
   const controller = new KestravHomePageState({
-    engine: new DownloadEngine(),
+    engine: new DownloadEngine({ messenger: native.messenger, fileSystem, http, pageScanner }),
     settings,
-    screen: hub.ports,
-    fileSystem: platformService("fileSystem"),
+    screen: screenPorts,
+    fileSystem,
     directories,
-    clock: platformService("clock"),
+    clock,
     rebuild: () => hub.rebuild(),
   });
   const app = new KestravAppState(controller, settings, () => hub.rebuild());
-  hub.bind(app);
+  hub.bind(new ScreenActions(app, hub, screenPorts));
 
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
   const server = await startServer({
@@ -104,7 +100,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     port: options.port,
     webRoot,
     hub,
-    resultOf: doneResultOf(() => controller.tasks),
+    resultOf: (id) => controller.resultFile(id),
     lanAddresses: lanAddresses(options.host),
   });
   app.start();
@@ -117,6 +113,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.dispose();
+    screenPorts.close();
     const bounded = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
     await Promise.race([native.shutdown(), bounded]);
     await Promise.race([

@@ -21,3 +21,22 @@ describe("the core's import boundary", () => {
     expect(await restrictedImports(filePath, `${code}\nexport {};\n`)).toBe(count);
   });
 });
+
+describe("the screen's import boundary", () => {
+  it.each([
+    ["web/src/x.ts", 'import { applyPatch } from "../../src/protocol/patch.js";', 0],
+    [
+      "web/src/components/x.tsx",
+      'import type { TaskView } from "../../../src/protocol/protocol.js";',
+      0,
+    ],
+    ["web/src/x.ts", 'import { store } from "./store.js";', 0],
+    ["web/src/x.ts", 'import { DownloadMode } from "../../src/models/download-task.js";', 1],
+    ["web/src/x.ts", 'import { buildKestravTheme } from "../../src/theme/kestrav-theme.js";', 1],
+    ["web/src/components/x.tsx", 'import type { PageView } from "../../../src/server/view.js";', 1],
+    ["src/protocol/x.ts", 'import { diffViews } from "./patch.js";', 0],
+    ["src/protocol/x.ts", 'import { DownloadMode } from "../models/download-task.js";', 1],
+  ])("%s with %s has %i violation(s)", async (filePath, code, count) => {
+    expect(await restrictedImports(filePath, `${code}\nexport {};\n`)).toBe(count);
+  });
+});

@@ -14,6 +14,7 @@ import type { FileSystem } from "../platform/file-system.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
+import { taskResult } from "./task-result.js";
 
 export const settingKeys = {
   mode: "mode",
@@ -91,7 +92,7 @@ export class KestravHomePageState {
     void this._initAndAutoUpdateEngine();
   }
 
-  async _initPrefs(): Promise<void> {
+  private async _initPrefs(): Promise<void> {
     const settings = await this.deps.settings();
     const mode = DownloadMode.fromLabel(settings.getString(settingKeys.mode));
     const quality = settings.getString(settingKeys.quality) ?? defaultQuality;
@@ -105,7 +106,7 @@ export class KestravHomePageState {
     this.rebuild();
   }
 
-  async _initAndAutoUpdateEngine(): Promise<void> {
+  private async _initAndAutoUpdateEngine(): Promise<void> {
     try {
       await this.engine.initYtDlp();
       const settings = await this.deps.settings();
@@ -128,7 +129,7 @@ export class KestravHomePageState {
     }
   }
 
-  async _savePrefs(): Promise<void> {
+  private async _savePrefs(): Promise<void> {
     const settings = await this.deps.settings();
     await settings.setString(settingKeys.mode, this.mode.label);
     await settings.setString(settingKeys.quality, this.quality);
@@ -152,6 +153,41 @@ export class KestravHomePageState {
     this.savePrefsLater();
   }
 
+  // What a screen asks for. The steps behind these keep their own names and stay private.
+
+  submit(from?: Origin): Promise<void> {
+    return this._startDownload(from);
+  }
+
+  paste(from?: Origin): Promise<void> {
+    return this._pasteFromClipboard(from);
+  }
+
+  toggleFolder(): Promise<void> {
+    return this._toggleFolderLocation();
+  }
+
+  updateEngine(from?: Origin): Promise<void> {
+    return this._updateEngine(from);
+  }
+
+  /** The card's one button: cancel, open or remove; an id no longer listed does nothing. */
+  async taskAction(id: string, from?: Origin): Promise<void> {
+    const task = this.tasks.find((t) => t.id === id);
+    if (task) await this._handleTaskAction(task, from);
+  }
+
+  clearFinished(): void {
+    this._clearFinished();
+  }
+
+  /** The file that a done task's result shows, by task id; null for any other task. */
+  async resultFile(id: string): Promise<string | null> {
+    const task = this.tasks.find((t) => t.id === id);
+    const result = task ? await taskResult(task, this.deps.fileSystem) : null;
+    return result?.kind === "file" ? result.file : null;
+  }
+
   /** An edit of the link input by the user. */
   editInput(
     text: string,
@@ -166,7 +202,7 @@ export class KestravHomePageState {
     this.editInput("");
   }
 
-  async _toggleFolderLocation(): Promise<void> {
+  private async _toggleFolderLocation(): Promise<void> {
     const usePublicFolder = !this.usePublicFolder;
     const folder = await this.resolveFolder(usePublicFolder);
     if (!this.attached) return;
@@ -176,7 +212,7 @@ export class KestravHomePageState {
     this.savePrefsLater();
   }
 
-  async _startDownload(from?: Origin): Promise<void> {
+  private async _startDownload(from?: Origin): Promise<void> {
     this.deps.screen.focus.unfocus(from);
     const text = trimWhiteSpace(this.urlController.text);
     const links = text.split(/\s+/).filter((piece) => /^https?:\/\//i.test(piece));
@@ -213,7 +249,7 @@ export class KestravHomePageState {
     }
   }
 
-  async _pasteFromClipboard(from?: Origin): Promise<void> {
+  private async _pasteFromClipboard(from?: Origin): Promise<void> {
     const clip = await this.deps.screen.clipboard.readText(from);
     if (clip === null || trimWhiteSpace(clip) === "") return;
     const text = trimWhiteSpace(clip).replace(/\s+/g, " ");
@@ -223,7 +259,7 @@ export class KestravHomePageState {
     this.rebuild();
   }
 
-  async _updateEngine(from?: Origin): Promise<void> {
+  private async _updateEngine(from?: Origin): Promise<void> {
     if (this.updatingEngine) return;
     this.updatingEngine = true;
     this.rebuild();
@@ -252,7 +288,7 @@ export class KestravHomePageState {
     }
   }
 
-  async _handleTaskAction(task: DownloadTask, from?: Origin): Promise<void> {
+  private async _handleTaskAction(task: DownloadTask, from?: Origin): Promise<void> {
     if (!isFinished(task.state)) {
       task.statusText = "Cancelando…";
       this.rebuild();
@@ -263,31 +299,30 @@ export class KestravHomePageState {
       this._removeTask(task);
       return;
     }
-    await this.openResult(task.filepath, from);
+    await this.openResult(task, task.filepath, from);
   }
 
-  private async openResult(path: string, from?: Origin): Promise<void> {
+  private async openResult(task: DownloadTask, path: string, from?: Origin): Promise<void> {
     const { fileSystem, screen } = this.deps;
-    if (await fileSystem.fileExists(path)) {
-      if (await screen.opener.open(path, from)) return;
-      if (this.attached) screen.snackBar.show(`Guardado en: ${path}`, from);
-      return;
+    const result = await taskResult(task, fileSystem);
+    if (result.kind === "file") {
+      const opened = await screen.opener.open({ task: task.id, path: result.file }, from);
+      // A folder's first file that will not open says nothing, as a folder has no one file.
+      if (opened || result.inFolder) return;
     }
-    if (await fileSystem.dirExists(path)) {
-      const first = (await fileSystem.listDir(path)).find((entry) => entry.isFile);
-      if (first) await screen.opener.open(first.path, from);
-      else if (this.attached) screen.snackBar.show(`Carpeta: ${path}`, from);
-      return;
-    }
-    if (this.attached) screen.snackBar.show(`Guardado en: ${path}`, from);
+    if (!this.attached) return;
+    screen.snackBar.show(
+      result.kind === "emptyFolder" ? `Carpeta: ${path}` : `Guardado en: ${path}`,
+      from,
+    );
   }
 
-  _removeTask(task: DownloadTask): void {
+  private _removeTask(task: DownloadTask): void {
     this.tasks = this.tasks.filter((t) => t !== task);
     this.rebuild();
   }
 
-  _clearFinished(): void {
+  private _clearFinished(): void {
     this.tasks = this.tasks.filter((task) => !isFinished(task.state));
     this.rebuild();
   }

@@ -18,7 +18,6 @@ export interface KestravAppView {
   readonly darkTheme: KestravTheme;
   readonly themeMode: ThemeMode;
   readonly home: KestravHomePage;
-  readonly debugShowCheckedModeBanner: false;
 }
 
 /** The root state: the theme setting, and the home page's controller for the app's whole life. */
@@ -39,7 +38,7 @@ export class KestravAppState {
     this.controller.start();
   }
 
-  async _loadTheme(): Promise<void> {
+  private async _loadTheme(): Promise<void> {
     const settings = await this.settings();
     const saved = settings.getString("theme") ?? "dark";
     if (!this.attached) return;
@@ -47,7 +46,7 @@ export class KestravAppState {
     this.rebuild();
   }
 
-  async _toggleTheme(): Promise<void> {
+  private async _toggleTheme(): Promise<void> {
     const next: ThemeMode = this.themeMode === "dark" ? "light" : "dark";
     this.themeMode = next;
     this.rebuild();
@@ -66,7 +65,6 @@ export class KestravAppState {
         onToggleTheme: () => void this._toggleTheme().catch(() => undefined),
         controller: this.controller,
       },
-      debugShowCheckedModeBanner: false,
     };
   }
 

@@ -12,7 +12,7 @@ export function memoryScreenPorts(options: { clipboard?: string | null; opens?: 
   const ports: ScreenPorts = {
     clipboard: { readText: async () => state.clipboard },
     opener: {
-      open: async (path, from) => {
+      open: async ({ path }, from) => {
         state.opened.push({ path, from });
         return state.opensSucceed;
       },

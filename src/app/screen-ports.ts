@@ -6,9 +6,15 @@ export interface Clipboard {
   readText(from?: Origin): Promise<string | null>;
 }
 
+/** A task's result file; the task names it to a screen, which never sees a path. */
+export interface OpenTarget {
+  readonly task: string;
+  readonly path: string;
+}
+
 export interface FileOpener {
   /** Opens a file with the viewer of the screen that asked; tells whether that worked. */
-  open(path: string, from?: Origin): Promise<boolean>;
+  open(target: OpenTarget, from?: Origin): Promise<boolean>;
 }
 
 export interface SnackBar {

@@ -17,23 +17,31 @@ export interface PlatformServices {
   settings: SettingsProvider;
 }
 
-const registered: Partial<PlatformServices> = {};
-
-/** Called once at start by the app's entry point, with the adapters of this platform. */
-export function registerPlatformServices(services: Partial<PlatformServices>): void {
-  Object.assign(registered, services);
-}
-
 export class MissingServiceError extends Error {
   override readonly name = "MissingServiceError";
+
+  constructor(readonly service: keyof PlatformServices) {
+    super(`No se encontró el servicio de plataforma "${service}".`);
+  }
 }
 
-/** A service handed in by the caller, else the registered one. */
-export function platformService<K extends keyof PlatformServices>(
+/** A service the caller handed in; its absence is the caller's fault, and fails loudly. */
+export function requireService<K extends keyof PlatformServices>(
+  given: Partial<PlatformServices>,
   key: K,
-  given?: Partial<PlatformServices>,
 ): PlatformServices[K] {
-  const service = given?.[key] ?? registered[key];
-  if (!service) throw new MissingServiceError(`No se encontró el servicio de plataforma "${key}".`);
-  return service;
+  const service = given[key];
+  if (!service) throw new MissingServiceError(key);
+  return service as PlatformServices[K];
 }
+
+/** Stands in for the directories service when its registration failed: every use fails. */
+export const missingDirectories: AppDirectories = {
+  externalStorageDir: () => Promise.reject(new MissingServiceError("directories")),
+  documentsDir: () => Promise.reject(new MissingServiceError("directories")),
+  publicDownloadsRoot: () => Promise.reject(new MissingServiceError("directories")),
+};
+
+/** Stands in for the settings store when its registration failed: every use fails. */
+export const missingSettings: SettingsProvider = () =>
+  Promise.reject(new MissingServiceError("settings"));

@@ -1,10 +1,9 @@
 import { createReadStream } from "node:fs";
-import { readFile, readdir, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { DownloadState } from "../models/download-task.js";
 import type { ScreenHub } from "./screen-hub.js";
 import {
   allowedHosts,
@@ -25,8 +24,8 @@ export interface ServerOptions {
   /** The built screen. */
   readonly webRoot: string;
   readonly hub: ScreenHub;
-  /** A done task's result path, by task id. */
-  readonly resultOf: (id: string) => string | null;
+  /** The file a done task's result shows, by task id. */
+  readonly resultOf: (id: string) => Promise<string | null>;
   /** The machine's own addresses, answered to in LAN mode. */
   readonly lanAddresses: readonly string[];
 }
@@ -132,11 +131,11 @@ async function serveResult(request: FastifyRequest, reply: FastifyReply, options
   const id = (request.params as { id?: string }).id ?? "";
   const notFound = () => reply.code(404).type("text/plain").send("No encontrado");
   if (!/^[0-9]+_[0-9]+$/.test(id)) return notFound();
-  const path = options.resultOf(id);
-  if (path === null) return notFound();
-  const file = await firstFile(path);
-  if (file === null) return notFound();
-  const size = (await stat(file)).size;
+  const file = await options.resultOf(id).catch(() => null);
+  const info = file === null ? null : await stat(file).catch(() => null);
+  // Only a regular file: a pipe or a device would hold the answer open forever.
+  if (file === null || !info?.isFile()) return notFound();
+  const size = info.size;
   const { type, inline } = resultType(file);
   const name = basename(file);
   reply.headers(resultSecurityHeaders);
@@ -148,21 +147,3 @@ async function serveResult(request: FastifyRequest, reply: FastifyReply, options
   );
   return reply.send(createReadStream(file));
 }
-
-/** The file itself, or the first regular file directly in the folder. */
-async function firstFile(path: string): Promise<string | null> {
-  const info = await stat(path).catch(() => null);
-  if (!info) return null;
-  if (info.isFile()) return path;
-  if (!info.isDirectory()) return null;
-  const entries = await readdir(path, { withFileTypes: true }).catch(() => []);
-  const first = entries.find((entry) => entry.isFile());
-  return first ? join(path, first.name) : null;
-}
-
-export const doneResultOf =
-  (tasks: () => readonly { id: string; state: string; filepath: string | null }[]) =>
-  (id: string): string | null => {
-    const task = tasks().find((t) => t.id === id);
-    return task && task.state === DownloadState.done ? task.filepath : null;
-  };

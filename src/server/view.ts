@@ -1,6 +1,6 @@
 import type { KestravAppState } from "../app/kestrav-app.js";
-import type { DownloadTask } from "../models/download-task.js";
-import type { PageView, TaskView } from "./protocol.js";
+import { DownloadMode, qualityHeights, type DownloadTask } from "../models/download-task.js";
+import type { PageView, ScreenLook, TaskView } from "../protocol/protocol.js";
 
 export function taskView(task: DownloadTask): TaskView {
   return {
@@ -32,5 +32,15 @@ export function pageView(app: KestravAppState, inputBy: string | null): PageView
     updatingEngine: page.updatingEngine,
     formError: page.formError,
     tasks: page.tasks.map(taskView),
+  };
+}
+
+/** The labels and both themes, which a screen draws with but never changes. */
+export function screenLook(app: KestravAppState): ScreenLook {
+  const { theme, darkTheme } = app.build();
+  return {
+    modes: DownloadMode.values.map(({ name, label }) => ({ name, label })),
+    qualities: Object.keys(qualityHeights),
+    themes: { light: theme.cssVariables, dark: darkTheme.cssVariables },
   };
 }

@@ -10,11 +10,15 @@ import {
   isChannelMap,
   type ChannelMap,
   type ChannelValue,
+  type Messenger,
   type MethodChannel,
   type Subscription,
 } from "../platform/channels.js";
 import type { FileSystem } from "../platform/file-system.js";
-import { platformService, type PlatformServices } from "../platform/services.js";
+import type { AppDirectories } from "../platform/app-directories.js";
+import type { PageScanner } from "../platform/html-document.js";
+import type { HttpClientFactory } from "../platform/http-client.js";
+import { requireService } from "../platform/services.js";
 import { AsyncSemaphore } from "./async-semaphore.js";
 import { CancelledException } from "./cancelled-exception.js";
 import {
@@ -39,12 +43,19 @@ export interface ActiveEntry {
   readonly task: DownloadTask;
 }
 
-export type EngineServices = Partial<
-  Pick<PlatformServices, "messenger" | "fileSystem" | "directories" | "http" | "pageScanner">
->;
+/** The engine's ports. Image pages need the last two; an engine without them fails those tasks. */
+export interface EngineServices {
+  readonly messenger: Messenger;
+  readonly fileSystem: FileSystem;
+  readonly http?: HttpClientFactory;
+  readonly pageScanner?: PageScanner;
+}
+
+/** Tasks that run at once; the rest wait their turn. */
+export const taskSlots = 3;
 
 export class DownloadEngine {
-  readonly semaphore = new AsyncSemaphore(3);
+  readonly semaphore = new AsyncSemaphore(taskSlots);
   readonly active = new Map<string, ActiveEntry>();
   eventSubscription: Subscription | null = null;
 
@@ -55,11 +66,10 @@ export class DownloadEngine {
   /** Image addresses in a page's raw text. */
   static readonly imgUrlRe = imgUrlRe;
 
-  /** Ports not handed in come from the registered platform services. */
-  constructor(services: EngineServices = {}) {
+  constructor(services: EngineServices) {
     this.services = services;
-    const messenger = platformService("messenger", services);
-    this.fs = platformService("fileSystem", services);
+    this.fs = requireService(services, "fileSystem");
+    const messenger = requireService(services, "messenger");
     this.channel = messenger.methodChannel(ytDlpChannel);
     this.eventSubscription = messenger.eventChannel(ytDlpEventsChannel).listen(
       (event) => this._onNativeEvent(event),
@@ -69,7 +79,7 @@ export class DownloadEngine {
     );
   }
 
-  /** Runs one task to a final state under the limit of three; never fails. */
+  /** Runs one task to a final state under the limit of the task slots; never fails. */
   async runTask(task: DownloadTask, onUpdate: OnUpdate): Promise<void> {
     await this.semaphore.acquire();
     try {
@@ -125,10 +135,9 @@ export class DownloadEngine {
    */
   static async resolveDefaultFolder(
     usePublicFolder: boolean,
-    services: Partial<Pick<PlatformServices, "fileSystem" | "directories">> = {},
+    services: { readonly fileSystem: FileSystem; readonly directories: AppDirectories },
   ): Promise<string> {
-    const fs = platformService("fileSystem", services);
-    const directories = platformService("directories", services);
+    const { fileSystem: fs, directories } = services;
     if (usePublicFolder) {
       try {
         const folder = `${await directories.publicDownloadsRoot()}/Kestrav`;
@@ -172,8 +181,8 @@ export class DownloadEngine {
   protected async _runImages(task: DownloadTask, onUpdate: OnUpdate): Promise<void> {
     const context = {
       fs: this.fs,
-      http: platformService("http", this.services),
-      scanner: platformService("pageScanner", this.services),
+      http: requireService(this.services, "http"),
+      scanner: requireService(this.services, "pageScanner"),
       uniquePath: (path: string) => this._uniquePath(path),
     };
     await runImageJob(context, task, onUpdate);

@@ -38,7 +38,7 @@ describe("_startDownload", () => {
     const { controller, screen } = await setUp();
     controller.chooseMode(DownloadMode.images);
     controller.editInput(`  ${closed}/uno \n\n HTTPS://127.0.0.1:9/dos\tftp://x.test/tres \n`);
-    await controller._startDownload(from);
+    await controller.submit(from);
     expect(controller.tasks.map((t) => t.url)).toEqual([
       "HTTPS://127.0.0.1:9/dos",
       `${closed}/uno`,
@@ -57,7 +57,7 @@ describe("_startDownload", () => {
     const { controller, env } = await setUp();
     controller.chooseMode(DownloadMode.images);
     controller.editInput(`${closed}/x`);
-    await controller._startDownload();
+    await controller.submit();
     expect(controller.folder).toBe(`${env.KESTRAV_PUBLIC_ROOT}/Kestrav`);
     expect(controller.tasks[0]!.folder).toBe(controller.folder);
   });
@@ -72,7 +72,7 @@ describe("_startDownload", () => {
   ])("shows the form error for %s and changes nothing else", async (_name, text, error) => {
     const { controller } = await setUp();
     controller.editInput(text);
-    await controller._startDownload();
+    await controller.submit();
     expect(controller.formError).toBe(error);
     expect(controller.urlController.text).toBe(text);
     expect(controller.tasks).toEqual([]);
@@ -83,7 +83,7 @@ describe("_startDownload", () => {
     await writeFile(join(root, "file"), "");
     controller.folder = join(root, "file", "Kestrav");
     controller.editInput(`${closed}/x`);
-    await controller._startDownload();
+    await controller.submit();
     expect(controller.formError).toBe("No se puede escribir en esa carpeta. Cambia la ubicación.");
     expect(controller.urlController.text).toBe(`${closed}/x`);
     expect(controller.tasks).toEqual([]);
@@ -97,7 +97,7 @@ describe("_pasteFromClipboard", () => {
     });
     controller.editInput("typed before");
     controller.formError = "Pega un enlace válido (debe empezar con http:// o https://).";
-    await controller._pasteFromClipboard(from);
+    await controller.paste(from);
     const text = "https://a.test/1 https://b.test/2";
     expect(controller.urlController).toEqual({
       text,
@@ -110,7 +110,7 @@ describe("_pasteFromClipboard", () => {
     const { controller } = await setUp({ clipboard });
     controller.editInput("kept");
     controller.formError = "shown";
-    await controller._pasteFromClipboard();
+    await controller.paste();
     expect([controller.urlController.text, controller.formError]).toEqual(["kept", "shown"]);
   });
 });
@@ -127,7 +127,7 @@ describe("settings", () => {
     ],
   ])("loads %j", async (saved, mode, quality, usePublic) => {
     const { controller, env } = await setUp({ saved });
-    await controller._initPrefs();
+    await controller["_initPrefs"]();
     expect([controller.mode, controller.quality, controller.usePublicFolder]).toEqual([
       mode,
       quality,
@@ -141,7 +141,7 @@ describe("settings", () => {
   it("saves mode, quality and folder choice, also for the mode already chosen", async () => {
     const { controller, env } = await setUp();
     controller.chooseMode(DownloadMode.video);
-    await controller._savePrefs();
+    await controller["_savePrefs"]();
     expect(await savedFile(env)).toEqual({
       mode: "Video",
       quality: "1080p",
@@ -150,7 +150,7 @@ describe("settings", () => {
     controller.chooseQuality(null);
     controller.chooseQuality("360p");
     controller.chooseMode(DownloadMode.images);
-    await controller._savePrefs();
+    await controller["_savePrefs"]();
     expect(await savedFile(env)).toEqual({
       mode: "Imágenes",
       quality: "360p",
@@ -163,9 +163,9 @@ describe("settings", () => {
       blockPublic: true,
       saved: { use_public_folder: false },
     });
-    await controller._initPrefs();
-    await controller._toggleFolderLocation();
-    await controller._savePrefs();
+    await controller["_initPrefs"]();
+    await controller.toggleFolder();
+    await controller["_savePrefs"]();
     expect(controller.usePublicFolder).toBe(true);
     expect(controller.folder).toBe(`${env.KESTRAV_DATA_DIR}/Kestrav`);
     expect((await savedFile(env))["use_public_folder"]).toBe(true);
@@ -201,7 +201,7 @@ describe("the engine update", () => {
       const saved: Record<string, number> =
         last === undefined ? {} : { ytdlp_last_update_ms: last };
       const { controller, site, env } = await withReleases({ saved, nowMs: now });
-      await controller._initAndAutoUpdateEngine();
+      await controller["_initAndAutoUpdateEngine"]();
       expect(site.latestRequests()).toBe(requests);
       expect(controller.updatingEngine).toBe(false);
       const file: Record<string, unknown> = await savedFile(env).catch(() => ({}));
@@ -213,7 +213,7 @@ describe("the engine update", () => {
 
   it("stores no time when the update fails, and says nothing", async () => {
     const { controller, env, screen } = await setUp({ nowMs: now });
-    await controller._initAndAutoUpdateEngine();
+    await controller["_initAndAutoUpdateEngine"]();
     expect(await savedFile(env).catch(() => ({}))).toEqual({});
     expect(screen.state.snacks).toEqual([]);
   }, 30_000);
@@ -222,14 +222,14 @@ describe("the engine update", () => {
     const { controller, site, screen } = await withReleases();
     const gate = deferred();
     site.holdUntil(gate.promise);
-    const first = controller._updateEngine(from);
+    const first = controller.updateEngine(from);
     expect(controller.updatingEngine).toBe(true);
-    await controller._updateEngine(from);
+    await controller.updateEngine(from);
     gate.resolve();
     await first;
     expect(site.latestRequests()).toBe(1);
     expect(screen.state.snacks).toEqual([{ message: "yt-dlp actualizado (2099.01.01)", to: from }]);
-    await controller._updateEngine(from);
+    await controller.updateEngine(from);
     expect(screen.state.snacks.at(-1)).toEqual({
       message: "yt-dlp ya está actualizado (2099.01.01)",
       to: from,
@@ -239,7 +239,7 @@ describe("the engine update", () => {
 
   it("shows a failed manual update with the cleaned reason", async () => {
     const { controller, screen } = await setUp();
-    await controller._updateEngine(from);
+    await controller.updateEngine(from);
     expect(screen.state.snacks).toEqual([
       {
         message: "No se pudo actualizar yt-dlp: Sin conexión a internet o el sitio no responde.",
@@ -267,7 +267,7 @@ describe("task actions", () => {
     const { controller, root } = await setUp();
     const task = taskIn(DownloadState.downloading, root);
     controller.tasks = [task];
-    await controller._handleTaskAction(task, from);
+    await controller["_handleTaskAction"](task, from);
     expect(task).toMatchObject({
       statusText: "Cancelando…",
       cancelRequested: true,
@@ -280,13 +280,13 @@ describe("task actions", () => {
     const file = join(root, "clip.mp4");
     await writeFile(file, "x");
     const task = taskIn(DownloadState.done, root, file);
-    await controller._handleTaskAction(task, from);
+    await controller["_handleTaskAction"](task, from);
     expect(screen.state.opened).toEqual([{ path: file, from }]);
     screen.state.opensSucceed = false;
-    await controller._handleTaskAction(task, from);
+    await controller["_handleTaskAction"](task, from);
     expect(screen.state.snacks).toEqual([{ message: `Guardado en: ${file}`, to: from }]);
     await rm(file);
-    await controller._handleTaskAction(task, from);
+    await controller["_handleTaskAction"](task, from);
     expect(screen.state.snacks.at(-1)).toEqual({ message: `Guardado en: ${file}`, to: from });
     expect(screen.state.opened).toHaveLength(2);
   });
@@ -296,10 +296,10 @@ describe("task actions", () => {
     const folder = join(root, "Fotos (h)");
     await mkdir(join(folder, "sub"), { recursive: true });
     const task = taskIn(DownloadState.done, root, folder);
-    await controller._handleTaskAction(task);
+    await controller["_handleTaskAction"](task);
     expect(screen.state.snacks).toEqual([{ message: `Carpeta: ${folder}`, to: undefined }]);
     await writeFile(join(folder, "a.jpg"), "x");
-    await controller._handleTaskAction(task);
+    await controller["_handleTaskAction"](task);
     expect(screen.state.opened).toEqual([{ path: join(folder, "a.jpg"), from: undefined }]);
   });
 
@@ -312,7 +312,7 @@ describe("task actions", () => {
     const keep = taskIn(DownloadState.queued, root);
     const task = taskIn(state, root);
     controller.tasks = [keep, task];
-    await controller._handleTaskAction(task);
+    await controller["_handleTaskAction"](task);
     expect(controller.tasks).toEqual([keep]);
   });
 
@@ -328,7 +328,7 @@ describe("task actions", () => {
       "processing",
     ];
     controller.tasks = states.map((s) => taskIn(s, root));
-    controller._clearFinished();
+    controller.clearFinished();
     expect(controller.tasks.map((t) => t.state)).toEqual([
       "queued",
       "analyzing",

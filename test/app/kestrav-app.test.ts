@@ -46,9 +46,9 @@ describe("the app shell", () => {
 
   it("flips at once and saves each toggle in order", async () => {
     const { app, memory } = shell();
-    const first = app._toggleTheme();
+    const first = app["_toggleTheme"]();
     expect(app.themeMode).toBe("light");
-    const second = app._toggleTheme();
+    const second = app["_toggleTheme"]();
     expect(app.themeMode).toBe("dark");
     await Promise.all([first, second]);
     expect(memory.writes).toEqual([
@@ -60,7 +60,7 @@ describe("the app shell", () => {
   it("keeps the screen's theme when saving it fails", async () => {
     const { app, memory } = shell();
     memory.control.failWrites = true;
-    await expect(app._toggleTheme()).rejects.toThrow();
+    await expect(app["_toggleTheme"]()).rejects.toThrow();
     expect(app.themeMode).toBe("light");
     expect(() => app.build().home.onToggleTheme()).not.toThrow();
   });
@@ -71,12 +71,11 @@ describe("the app shell", () => {
     expect(dark).toMatchObject({
       title: "Kestrav",
       themeMode: "dark",
-      debugShowCheckedModeBanner: false,
     });
     expect(KestravColors.of(dark.theme)).toBe(KestravColors.light);
     expect(KestravColors.of(dark.darkTheme)).toBe(KestravColors.dark);
     expect(dark.home.isDark).toBe(true);
-    await app._toggleTheme();
+    await app["_toggleTheme"]();
     const light = app.build();
     expect(light.home.isDark).toBe(false);
     expect(light.home).not.toBe(dark.home);
@@ -103,8 +102,8 @@ describe("the app shell", () => {
       });
       running.state = DownloadState.downloading;
       h.controller.tasks = [running];
-      await app._toggleTheme();
-      await app._toggleTheme();
+      await app["_toggleTheme"]();
+      await app["_toggleTheme"]();
       const page = app.build().home.controller;
       expect(page.urlController.text).toBe("https://a.test/x");
       expect(page.tasks).toEqual([running]);
@@ -118,8 +117,9 @@ describe("the app shell", () => {
 describe("service registration", () => {
   it("prints one line for a service that fails and goes on", () => {
     const lines: string[] = [];
-    const registered: string[] = [];
-    registerServices(
+    const { store } = memorySettingsStore();
+    const settings = async () => store;
+    const services = registerServices(
       [
         {
           packageName: "env-paths",
@@ -127,13 +127,13 @@ describe("service registration", () => {
             throw new Error("no home");
           },
         },
-        { packageName: "kestrav", register: () => registered.push("settings") },
+        { packageName: "kestrav", register: () => ({ settings }) },
       ],
       (line) => lines.push(line),
     );
     expect(lines).toEqual([
       "`env-paths` threw an error: no home. The app may not function as expected until you remove this plugin from package.json",
     ]);
-    expect(registered).toEqual(["settings"]);
+    expect(services).toEqual({ settings });
   });
 });

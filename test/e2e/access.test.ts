@@ -177,7 +177,7 @@ describe("served results", () => {
       port: 0,
       webRoot: fileURLToPath(new URL("../../dist/web", import.meta.url)),
       hub: new ScreenHub(),
-      resultOf: (id) => files[id] ?? null,
+      resultOf: async (id) => files[id] ?? null,
       lanAddresses: [],
     });
   });

@@ -1,34 +1,42 @@
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
 import { ClipboardPaste, Download, Folder, Moon, RefreshCw, Sun, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { DownloadMode, qualityHeights } from "../../src/models/download-task.js";
-import type { PageView, TaskView } from "../../src/server/protocol.js";
-import { buildKestravTheme } from "../../src/theme/kestrav-theme.js";
+import type { PageFields, ScreenLook, TaskView } from "../../src/protocol/protocol.js";
 import { onBlur, openTabForResult, send } from "./connection.js";
 import { useScreen } from "./store.js";
 
 const finished = new Set(["done", "cancelled", "error"]);
-const qualityLabels = Object.keys(qualityHeights);
+type PageView = PageFields & { readonly tasks: readonly TaskView[] };
 
 /** The palette of the theme in force, as CSS custom properties on the root. */
-function useTheme(mode: "light" | "dark"): void {
+function useTheme(look: ScreenLook | null, mode: "light" | "dark"): void {
   useLayoutEffect(() => {
-    const theme = buildKestravTheme(mode);
-    for (const [name, value] of Object.entries(theme.cssVariables)) {
+    if (!look) return;
+    const colours = look.themes[mode];
+    for (const [name, value] of Object.entries(colours)) {
       document.documentElement.style.setProperty(name, value);
     }
     document.documentElement.dataset["theme"] = mode;
     document
       .querySelector('meta[name="theme-color"]')
-      ?.setAttribute("content", theme.cssVariables["--kestrav-background"] ?? "");
-  }, [mode]);
+      ?.setAttribute("content", colours["--kestrav-background"] ?? "");
+  }, [look, mode]);
 }
 
 export function App() {
-  const view = useScreen((s) => s.view);
+  const screen = useScreen((s) => s.view);
+  const look = useScreen((s) => s.look);
   const connected = useScreen((s) => s.connected);
-  useTheme(view?.themeMode ?? "dark");
-  if (!view)
+  const view = useMemo(
+    () =>
+      screen && {
+        ...screen.fields,
+        tasks: screen.order.flatMap((id) => screen.tasks.get(id) ?? []),
+      },
+    [screen],
+  );
+  useTheme(look, view?.themeMode ?? "dark");
+  if (!view || !look)
     return (
       <main className="screen loading">{connected ? "Cargando…" : "Conectando con Kestrav…"}</main>
     );
@@ -41,7 +49,7 @@ export function App() {
   return (
     <main className="screen">
       <Header view={view} />
-      <FormCard view={view} />
+      <FormCard view={view} look={look} />
       <ListHeader tasks={view.tasks} running={running} anyFinished={anyFinished} />
       {view.tasks.length > 0 ? <TaskList tasks={view.tasks} /> : <EmptyState />}
       <SnackBar />
@@ -150,7 +158,7 @@ async function readClipboard(): Promise<string | null> {
   }
 }
 
-function FormCard({ view }: { view: PageView }) {
+function FormCard({ view, look }: { view: PageView; look: ScreenLook }) {
   return (
     <section className="card form-card">
       <p className="caption">ENLACE DEL VIDEO O PÁGINA</p>
@@ -176,7 +184,7 @@ function FormCard({ view }: { view: PageView }) {
           <span>Descargar</span>
         </button>
       </div>
-      <ModeToggle mode={view.mode} />
+      <ModeToggle mode={view.mode} modes={look.modes} />
       {view.mode === "video" && (
         <div className="quality-row">
           <p className="caption">CALIDAD</p>
@@ -187,7 +195,7 @@ function FormCard({ view }: { view: PageView }) {
               send({ type: "quality", label: event.currentTarget.value || null })
             }
           >
-            {qualityLabels.map((label) => (
+            {look.qualities.map((label) => (
               <option key={label} value={label}>
                 {label}
               </option>
@@ -216,10 +224,10 @@ function FormCard({ view }: { view: PageView }) {
   );
 }
 
-function ModeToggle({ mode }: { mode: PageView["mode"] }) {
+function ModeToggle({ mode, modes }: { mode: PageView["mode"]; modes: ScreenLook["modes"] }) {
   return (
     <div className="mode-track" role="radiogroup" aria-label="Modo">
-      {DownloadMode.values.map((m) => (
+      {modes.map((m) => (
         <button
           key={m.name}
           type="button"

@@ -1,8 +1,7 @@
-import type { AppMessage, ScreenMessage } from "../../src/server/protocol.js";
-import { applyPatch } from "../../src/server/patch.js";
+import { applyPatch, toScreenView } from "../../src/protocol/patch.js";
+import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
+import type { ScreenMessage } from "../../src/protocol/screen-message.js";
 import { store } from "./store.js";
-
-type Outgoing = ScreenMessage extends infer M ? (M extends { v: 1 } ? Omit<M, "v"> : never) : never;
 
 let socket: WebSocket | null = null;
 let snackKey = 0;
@@ -16,8 +15,8 @@ export function onBlur(listener: () => void): () => void {
   return () => blurListeners.delete(listener);
 }
 
-export function send(message: Outgoing): void {
-  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ v: 1, ...message }));
+export function send(message: ScreenMessage): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
 /** "Abrir" must open its tab inside the tap, or the browser blocks it; the address follows. */
@@ -29,7 +28,12 @@ export function openTabForResult(): void {
 function receive(message: AppMessage): void {
   switch (message.type) {
     case "snapshot":
-      store.set({ you: message.you, view: message.view });
+      // An app of another version has another screen: take it.
+      if (message.version !== protocolVersion) {
+        location.reload();
+        return;
+      }
+      store.set({ you: message.you, look: message.look, view: toScreenView(message.view) });
       return;
     case "patch": {
       const view = store.get().view;

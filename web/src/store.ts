@@ -1,10 +1,12 @@
 import { useSyncExternalStore } from "react";
-import type { PageView } from "../../src/server/protocol.js";
+import type { ScreenView } from "../../src/protocol/patch.js";
+import type { ScreenLook } from "../../src/protocol/protocol.js";
 
 export interface ScreenState {
   readonly connected: boolean;
   readonly you: string | null;
-  readonly view: PageView | null;
+  readonly look: ScreenLook | null;
+  readonly view: ScreenView | null;
   readonly snack: { readonly message: string; readonly key: number } | null;
 }
 
@@ -27,7 +29,13 @@ export function createStore(initial: ScreenState) {
   };
 }
 
-export const store = createStore({ connected: false, you: null, view: null, snack: null });
+export const store = createStore({
+  connected: false,
+  you: null,
+  look: null,
+  view: null,
+  snack: null,
+});
 
 export function useScreen<T>(select: (state: ScreenState) => T): T {
   return useSyncExternalStore(store.subscribe, () => select(store.get()));

@@ -1,6 +1,5 @@
 import { systemClock } from "../clock.js";
 import type { PlatformServices } from "../services.js";
-import { nodeAppDirectories } from "./node-app-directories.js";
 import { nodeFileSystem } from "./node-file-system.js";
 import { undiciHttpClients } from "./undici-http-client.js";
 import { workerPageScanner } from "./worker-page-scanner.js";
@@ -12,13 +11,16 @@ export { nodeRegistrants, registerServices } from "./register-services.js";
 export { httpDeadlineMs, undiciHttpClients } from "./undici-http-client.js";
 export { workerPageScanner, workerPageScanners } from "./worker-page-scanner.js";
 
-/** The Node adapters of the platform ports; the channels come with the engine host. */
-export function nodePlatformServices(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): Omit<PlatformServices, "messenger" | "settings"> {
+/**
+ * The Node adapters that need no registration; the directories and the settings store are
+ * registered at start, and the channels come with the engine host.
+ */
+export function nodePlatformServices(): Omit<
+  PlatformServices,
+  "messenger" | "settings" | "directories"
+> {
   return {
     fileSystem: nodeFileSystem,
-    directories: nodeAppDirectories(env),
     clock: systemClock,
     http: undiciHttpClients(),
     pageScanner: workerPageScanner,

@@ -1,4 +1,4 @@
-import { registerPlatformServices } from "../services.js";
+import type { PlatformServices } from "../services.js";
 import { nodeAppDirectories } from "./node-app-directories.js";
 import { jsonSettingsStore, settingsDir } from "./json-settings-store.js";
 
@@ -7,20 +7,21 @@ type Env = Readonly<Record<string, string | undefined>>;
 export interface Registrant {
   /** The npm package that provides the service, as the start-up line names it. */
   readonly packageName: string;
-  register(): void;
+  register(): Partial<PlatformServices>;
 }
 
 /**
  * Registers each service under a guard of its own: a failure costs one console line, and
- * start-up goes on.
+ * start-up goes on without that service.
  */
 export function registerServices(
   registrants: readonly Registrant[],
   log: (line: string) => void,
-): void {
+): Partial<PlatformServices> {
+  const services: Partial<PlatformServices> = {};
   for (const registrant of registrants) {
     try {
-      registrant.register();
+      Object.assign(services, registrant.register());
     } catch (failure) {
       const text = failure instanceof Error ? failure.message : String(failure);
       log(
@@ -29,6 +30,7 @@ export function registerServices(
       );
     }
   }
+  return services;
 }
 
 /** The directories service first, then the settings store (this package's own). */
@@ -36,11 +38,11 @@ export function nodeRegistrants(env: Env): Registrant[] {
   return [
     {
       packageName: "env-paths",
-      register: () => registerPlatformServices({ directories: nodeAppDirectories(env) }),
+      register: () => ({ directories: nodeAppDirectories(env) }),
     },
     {
       packageName: "kestrav",
-      register: () => registerPlatformServices({ settings: jsonSettingsStore(settingsDir(env)) }),
+      register: () => ({ settings: jsonSettingsStore(settingsDir(env)) }),
     },
   ];
 }

@@ -1,6 +1,4 @@
-import type { AppMessage, PageFields, PageView, TaskChange, TaskView } from "./protocol.js";
-
-type Patch = Extract<AppMessage, { type: "patch" }>;
+import type { PageFields, PageView, Patch, TaskChange, TaskView } from "./protocol.js";
 
 const taskFields = ["title", "tag", "progress", "statusText", "state", "openable"] as const;
 
@@ -44,7 +42,6 @@ export function diffViews(before: PageView, after: PageView): Patch | null {
   );
   if (Object.keys(fields).length === 0 && tasks.length === 0 && !order) return null;
   return {
-    v: 1,
     type: "patch",
     ...(Object.keys(fields).length > 0 ? { fields: fields as Partial<PageFields> } : {}),
     ...(tasks.length > 0 ? { tasks } : {}),
@@ -69,19 +66,46 @@ function orderChange(before: readonly string[], after: readonly string[]): Order
   return { order: after };
 }
 
-/** Applies a patch to a view, as a screen does. */
-export function applyPatch(view: PageView, patch: Patch): PageView {
-  const byId = new Map(view.tasks.map((task) => [task.id, task]));
-  for (const change of patch.tasks ?? [])
-    byId.set(change.id, { ...byId.get(change.id), ...change } as TaskView);
-  const removed = new Set(patch.remove ?? []);
-  const order = patch.order ?? [
-    ...(patch.prepend ?? []),
-    ...view.tasks.map((task) => task.id).filter((id) => !removed.has(id)),
-  ];
+/** A view as a screen keeps it: the fields, the id order, and each task by id. */
+export interface ScreenView {
+  readonly fields: PageFields;
+  readonly order: readonly string[];
+  readonly tasks: ReadonlyMap<string, TaskView>;
+}
+
+export function toScreenView({ tasks, ...fields }: PageView): ScreenView {
   return {
-    ...view,
-    ...patch.fields,
-    tasks: order.map((id) => byId.get(id)).filter((task): task is TaskView => task !== undefined),
+    fields,
+    order: tasks.map((task) => task.id),
+    tasks: new Map(tasks.map((task) => [task.id, task])),
   };
+}
+
+/**
+ * Applies a patch as a screen does. What the patch leaves alone keeps its identity (the
+ * fields, the order, each unchanged task), so a screen redraws only what changed.
+ */
+export function applyPatch(view: ScreenView, patch: Patch): ScreenView {
+  let tasks = view.tasks;
+  if (patch.tasks?.length || patch.remove?.length || patch.order) {
+    const next = new Map(tasks);
+    for (const change of patch.tasks ?? [])
+      next.set(change.id, { ...next.get(change.id), ...change } as TaskView);
+    for (const id of patch.remove ?? []) next.delete(id);
+    tasks = next;
+  }
+  let order = view.order;
+  if (patch.order) {
+    order = patch.order.filter((id) => tasks.has(id));
+    // A whole order also says which tasks are left.
+    const kept = new Set(order);
+    tasks = new Map([...tasks].filter(([id]) => kept.has(id)));
+  } else if (patch.prepend?.length || patch.remove?.length) {
+    const removed = new Set(patch.remove ?? []);
+    order = [...(patch.prepend ?? []), ...order.filter((id) => !removed.has(id))].filter((id) =>
+      tasks.has(id),
+    );
+  }
+  const fields = patch.fields ? { ...view.fields, ...patch.fields } : view.fields;
+  return { fields, order, tasks };
 }

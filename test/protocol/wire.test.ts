@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { applyPatch, diffViews } from "../../src/server/patch.js";
-import { parseScreenMessage, type PageView, type TaskView } from "../../src/server/protocol.js";
+import { applyPatch, diffViews, toScreenView } from "../../src/protocol/patch.js";
+import type { PageView, TaskView } from "../../src/protocol/protocol.js";
+import { parseScreenMessage } from "../../src/protocol/screen-message.js";
 
 const task = (id: string, progress = 0, state = "queued"): TaskView => ({
   id,
@@ -46,7 +47,20 @@ describe("patches", () => {
   ])("carry %s, and rebuild the same view", (_name, before, after) => {
     const patch = diffViews(before, after);
     expect(patch).not.toBeNull();
-    expect(applyPatch(before, patch!)).toEqual(after);
+    expect(applyPatch(toScreenView(before), patch!)).toEqual(toScreenView(after));
+  });
+
+  it("leave what they do not change as it was, so a screen redraws only the rest", () => {
+    const before = toScreenView(view(many));
+    const after = applyPatch(before, { type: "patch", tasks: [{ id: "1_7", progress: 0.5 }] });
+    expect(after.fields).toBe(before.fields);
+    expect(after.order).toBe(before.order);
+    expect(after.tasks.get("1_6")).toBe(before.tasks.get("1_6"));
+    expect(after.tasks.get("1_7")).toEqual({ ...before.tasks.get("1_7"), progress: 0.5 });
+    const cleared = applyPatch(after, { type: "patch", remove: ["1_7"] });
+    expect(cleared.order).toHaveLength(999);
+    expect(cleared.tasks.has("1_7")).toBe(false);
+    expect(cleared.tasks.get("1_6")).toBe(before.tasks.get("1_6"));
   });
 
   it("cost the same few bytes for one task update, whatever the number of tasks", () => {
@@ -74,11 +88,11 @@ describe("patches", () => {
 
 describe("screen messages", () => {
   it.each([
-    '{"v":1,"type":"submit"}',
-    '{"v":1,"type":"input","text":"https://a","selStart":9,"selEnd":9}',
-    '{"v":1,"type":"paste","text":null}',
-    '{"v":1,"type":"mode","mode":"images"}',
-    '{"v":1,"type":"taskAction","id":"1_0"}',
+    '{"type":"submit"}',
+    '{"type":"input","text":"https://a","selStart":9,"selEnd":9}',
+    '{"type":"paste","text":null}',
+    '{"type":"mode","mode":"images"}',
+    '{"type":"taskAction","id":"1_0"}',
   ])("accepts %s", (raw) => {
     expect(parseScreenMessage(raw).ok).toBe(true);
   });
@@ -86,13 +100,13 @@ describe("screen messages", () => {
   it.each([
     "not json",
     "null",
-    '{"type":"submit"}',
     '{"v":2,"type":"submit"}',
-    '{"v":1,"type":"launch"}',
-    '{"v":1,"type":"mode","mode":"todo"}',
-    '{"v":1,"type":"input","text":"a","selStart":-1,"selEnd":0}',
-    '{"v":1,"type":"taskAction","id":""}',
-    '{"v":1,"type":"__proto__"}',
+    '{"type":"submit","extra":true}',
+    '{"type":"launch"}',
+    '{"type":"mode","mode":"todo"}',
+    '{"type":"input","text":"a","selStart":-1,"selEnd":0}',
+    '{"type":"taskAction","id":""}',
+    '{"type":"__proto__"}',
   ])("refuses %s", (raw) => {
     expect(parseScreenMessage(raw).ok).toBe(false);
   });

@@ -1,0 +1,83 @@
+/** The wire between the app and its screens. Bumped whenever a frame changes shape. */
+export const protocolVersion = 2;
+
+export type ModeName = "video" | "audio" | "images";
+export type ThemeName = "light" | "dark";
+
+/** What a task card shows. */
+export interface TaskView {
+  readonly id: string;
+  readonly title: string;
+  readonly tag: string;
+  readonly progress: number;
+  readonly statusText: string;
+  readonly state: string;
+  /** Done with a file or folder to open. */
+  readonly openable: boolean;
+}
+
+/** A task's changed fields, or a whole task when it is new. */
+export type TaskChange = Partial<TaskView> & { readonly id: string };
+
+export interface InputView {
+  readonly text: string;
+  readonly selStart: number;
+  readonly selEnd: number;
+  /** The screen whose own edit this is, so that it does not take its echo; null otherwise. */
+  readonly by: string | null;
+}
+
+/** The controller's and the shell's fields, as every screen draws them. */
+export interface PageFields {
+  readonly themeMode: ThemeName;
+  readonly isDark: boolean;
+  readonly input: InputView;
+  readonly mode: ModeName;
+  readonly quality: string;
+  readonly folder: string;
+  readonly usePublicFolder: boolean;
+  readonly updatingEngine: boolean;
+  readonly formError: string | null;
+}
+
+export interface PageView extends PageFields {
+  readonly tasks: readonly TaskView[];
+}
+
+/** What never changes while the app runs, sent once with each snapshot. */
+export interface ScreenLook {
+  /** The modes in toggle order, with their labels. */
+  readonly modes: readonly { readonly name: ModeName; readonly label: string }[];
+  /** The quality labels in drop-down order. */
+  readonly qualities: readonly string[];
+  /** Each theme's colours as CSS custom properties. */
+  readonly themes: Readonly<Record<ThemeName, Readonly<Record<string, string>>>>;
+}
+
+export interface Patch {
+  readonly type: "patch";
+  readonly fields?: Partial<PageFields>;
+  /** Changed or new tasks, by id. */
+  readonly tasks?: readonly TaskChange[];
+  /** Ids that left the list. */
+  readonly remove?: readonly string[];
+  /** Ids of new tasks, which go to the head of the list in this order. */
+  readonly prepend?: readonly string[];
+  /** The ids in list order, when the change is not one of the two above. */
+  readonly order?: readonly string[];
+}
+
+export type AppMessage =
+  | {
+      readonly type: "snapshot";
+      readonly version: number;
+      readonly you: string;
+      readonly look: ScreenLook;
+      readonly view: PageView;
+    }
+  | Patch
+  | { readonly type: "snack"; readonly message: string }
+  | { readonly type: "open"; readonly request: string; readonly url: string }
+  | { readonly type: "actionDone"; readonly id: string }
+  | { readonly type: "blur" }
+  | { readonly type: "error"; readonly message: string };

@@ -1,0 +1,43 @@
+import { z } from "zod";
+
+const id = z.string().min(1).max(64);
+const text = z.string().max(1_000_000);
+
+// Strict: a frame with fields this app does not know is not one of its frames.
+export const screenMessage = z.discriminatedUnion("type", [
+  z.strictObject({
+    type: z.literal("input"),
+    text,
+    selStart: z.number().int().min(0),
+    selEnd: z.number().int().min(0),
+  }),
+  z.strictObject({ type: z.literal("clearInput") }),
+  z.strictObject({ type: z.literal("submit") }),
+  z.strictObject({ type: z.literal("paste"), text: text.nullable() }),
+  z.strictObject({ type: z.literal("mode"), mode: z.enum(["video", "audio", "images"]) }),
+  z.strictObject({ type: z.literal("quality"), label: z.string().max(100).nullable() }),
+  z.strictObject({ type: z.literal("toggleFolder") }),
+  z.strictObject({ type: z.literal("updateEngine") }),
+  z.strictObject({ type: z.literal("taskAction"), id }),
+  z.strictObject({ type: z.literal("clearFinished") }),
+  z.strictObject({ type: z.literal("toggleTheme") }),
+  z.strictObject({ type: z.literal("opened"), request: id, ok: z.boolean() }),
+]);
+
+export type ScreenMessage = z.infer<typeof screenMessage>;
+
+/** A frame from a screen, parsed into a value, or the reason it is not one. */
+export function parseScreenMessage(
+  raw: string,
+): { ok: true; message: ScreenMessage } | { ok: false; reason: string } {
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return { ok: false, reason: "not JSON" };
+  }
+  const parsed = screenMessage.safeParse(data);
+  if (!parsed.success)
+    return { ok: false, reason: parsed.error.issues[0]?.message ?? "bad message" };
+  return { ok: true, message: parsed.data };
+}

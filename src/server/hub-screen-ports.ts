@@ -1,0 +1,83 @@
+import type { OpenTarget, Origin, ScreenPorts } from "../app/screen-ports.js";
+import { newScreenId, type ScreenHub } from "./screen-hub.js";
+
+/** Calls `run` after `ms`; the result calls it off. */
+export type Timer = (ms: number, run: () => void) => () => void;
+
+const realTimer: Timer = (ms, run) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+const openAnswerMs = 15_000;
+
+/**
+ * The controller's screen-backed ports, played by the connected screens: each screen has its
+ * own clipboard, focus and tabs, and answers whether a result opened.
+ */
+export class HubScreenPorts implements ScreenPorts {
+  private readonly clipboards = new Map<string, string | null>();
+  private readonly opens = new Map<string, (ok: boolean) => void>();
+
+  constructor(
+    private readonly hub: ScreenHub,
+    private readonly timer: Timer = realTimer,
+    private readonly newRequestId: () => string = newScreenId,
+  ) {}
+
+  readonly clipboard = {
+    readText: async (from?: Origin) => (from ? (this.clipboards.get(from.screen) ?? null) : null),
+  };
+
+  readonly opener = { open: (target: OpenTarget, from?: Origin) => this.open(target, from) };
+
+  readonly snackBar = {
+    show: (message: string, to?: Origin) => {
+      if (to) this.hub.send(to.screen, { type: "snack", message });
+      else this.hub.broadcast({ type: "snack", message });
+    },
+  };
+
+  readonly focus = {
+    unfocus: (from?: Origin) => {
+      if (from) this.hub.send(from.screen, { type: "blur" });
+    },
+  };
+
+  /** The text a screen read from its clipboard, for the paste it asked for. */
+  setClipboard(screen: string, text: string | null): void {
+    this.clipboards.set(screen, text);
+  }
+
+  answerOpen(request: string, ok: boolean): void {
+    this.opens.get(request)?.(ok);
+  }
+
+  forget(screen: string): void {
+    this.clipboards.delete(screen);
+  }
+
+  private open({ task }: OpenTarget, from?: Origin): Promise<boolean> {
+    if (!from || !this.hub.has(from.screen)) return Promise.resolve(false);
+    const request = this.newRequestId();
+    return new Promise((resolve) => {
+      const finish = (ok: boolean) => {
+        cancel();
+        this.opens.delete(request);
+        resolve(ok);
+      };
+      const cancel = this.timer(openAnswerMs, () => finish(false));
+      this.opens.set(request, finish);
+      this.hub.send(from.screen, {
+        type: "open",
+        request,
+        url: `/results/${encodeURIComponent(task)}`,
+      });
+    });
+  }
+
+  /** Opens still waiting for an answer end as not opened. */
+  close(): void {
+    for (const finish of [...this.opens.values()]) finish(false);
+  }
+}

@@ -1,0 +1,82 @@
+import type { KestravAppState } from "../app/kestrav-app.js";
+import type { Origin } from "../app/screen-ports.js";
+import { DownloadMode } from "../models/download-task.js";
+import type { ScreenMessage } from "../protocol/screen-message.js";
+import type { HubScreenPorts } from "./hub-screen-ports.js";
+import type { ScreenApp, ScreenHub } from "./screen-hub.js";
+import { pageView, screenLook } from "./view.js";
+
+/** Turns each screen intent into calls on the app's controller and shell. */
+export class ScreenActions implements ScreenApp {
+  /** The last edit of the link input, so that its screen is not sent its own echo. */
+  private input: { screen: string; text: string } | null = null;
+
+  constructor(
+    private readonly app: KestravAppState,
+    private readonly hub: ScreenHub,
+    private readonly ports: HubScreenPorts,
+  ) {}
+
+  view() {
+    const text = this.app.controller.urlController.text;
+    const by = this.input && this.input.text === text ? this.input.screen : null;
+    return pageView(this.app, by);
+  }
+
+  look() {
+    return screenLook(this.app);
+  }
+
+  left(screen: string): void {
+    this.ports.forget(screen);
+    if (this.input?.screen === screen) this.input = null;
+  }
+
+  async receive(message: ScreenMessage, from: Origin): Promise<void> {
+    const page = this.app.controller;
+    switch (message.type) {
+      case "input": {
+        const length = message.text.length;
+        const start = Math.min(message.selStart, length);
+        this.input = { screen: from.screen, text: message.text };
+        page.editInput(message.text, {
+          start,
+          end: Math.min(Math.max(message.selEnd, start), length),
+        });
+        return;
+      }
+      case "clearInput":
+        return page.clearInput();
+      case "submit":
+        return page.submit(from);
+      case "paste":
+        this.ports.setClipboard(from.screen, message.text);
+        return page.paste(from);
+      case "mode":
+        return page.chooseMode(DownloadMode[message.mode]);
+      case "quality":
+        return page.chooseQuality(message.label);
+      case "toggleFolder":
+        return page.toggleFolder();
+      case "updateEngine":
+        return page.updateEngine(from);
+      case "taskAction":
+        try {
+          await page.taskAction(message.id, from);
+        } finally {
+          this.hub.send(from.screen, { type: "actionDone", id: message.id });
+        }
+        return;
+      case "clearFinished":
+        return page.clearFinished();
+      case "toggleTheme":
+        return this.app.build().home.onToggleTheme();
+      case "opened":
+        return this.ports.answerOpen(message.request, message.ok);
+      default: {
+        const never: never = message;
+        return never;
+      }
+    }
+  }
+}
