@@ -30,7 +30,6 @@ export interface TextSelection {
   readonly end: number;
 }
 
-/** The link input: its text and caret selection. */
 export interface UrlController {
   text: string;
   selection: TextSelection;
@@ -188,7 +187,6 @@ export class KestravHomePageState {
     return result?.kind === "file" ? result.file : null;
   }
 
-  /** An edit of the link input by the user. */
   editInput(
     text: string,
     selection: TextSelection = { start: text.length, end: text.length },

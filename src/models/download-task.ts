@@ -1,7 +1,7 @@
 export class DownloadMode {
-  static readonly video = new DownloadMode("video", 0, "Video");
-  static readonly audio = new DownloadMode("audio", 1, "Audio");
-  static readonly images = new DownloadMode("images", 2, "Imágenes");
+  static readonly video = new DownloadMode("video", "Video");
+  static readonly audio = new DownloadMode("audio", "Audio");
+  static readonly images = new DownloadMode("images", "Imágenes");
   static readonly values: readonly DownloadMode[] = [
     DownloadMode.video,
     DownloadMode.audio,
@@ -10,7 +10,6 @@ export class DownloadMode {
 
   private constructor(
     readonly name: "video" | "audio" | "images",
-    readonly index: number,
     readonly label: string,
   ) {}
 

@@ -70,14 +70,14 @@ export class ScreenHub {
 
   connect(socket: ScreenSocket): string {
     const id = this.newId();
-    this.screens.set(id, socket);
-    if (!this.app) return id;
     // Changes made before this screen arrived go out to the others first, so that the
     // snapshot and the next patch start from the same view.
     if (this.cancelFrame) {
       this.cancelFrame();
       this.flush();
     }
+    this.screens.set(id, socket);
+    if (!this.app) return id;
     const view = this.last ?? this.app.view();
     this.last = view;
     const look = this.app.look();

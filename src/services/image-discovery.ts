@@ -24,6 +24,7 @@ export const imgExts = [".jpg", ".jpeg", ".png", ".gif", ".webp", ".avif", ".bmp
 /** Image addresses in raw text; matchAll copies it, so sharing it is safe. */
 export const imgUrlRe = /https?:[^\s"'<>()]+?\.(?:jpe?g|png|gif|webp|avif)(?:\?[^\s"'<>()\\]*)?/gi;
 
+/** The images of one page at most; a page with more keeps the first ones. */
 export const maxImages = 500;
 
 export function hasImgExt(path: string): boolean {
@@ -110,10 +111,6 @@ export function resolveKept(candidates: readonly string[], pageUrl: string): Map
     if (href.startsWith("http") && !kept.has(href)) kept.set(href, resolved);
   }
   return kept;
-}
-
-export function resolveUnique(candidates: readonly string[], pageUrl: string): string[] {
-  return [...resolveKept(candidates, pageUrl).keys()];
 }
 
 const sizeSuffix = /-(\d+)x(\d+)(?=\.\w+$)/;

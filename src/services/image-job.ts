@@ -11,10 +11,13 @@ import { CancelledException } from "./cancelled-exception.js";
 import { extensionForType, hasImgExt, mobileUserAgent } from "./image-discovery.js";
 import { normalisedType } from "./page-text.js";
 
-export const maxPageBytes = 32 * 1024 * 1024;
-export const maxImageBytes = 64 * 1024 * 1024;
+const mebibyte = 1024 * 1024;
+/** Pages and images are held whole in memory, so each has a ceiling. */
+export const maxPageBytes = 32 * mebibyte;
+export const maxImageBytes = 64 * mebibyte;
 const minImageBytes = 3000;
-const imageSlots = 6;
+/** Image requests of one job in flight at once. */
+export const imageSlots = 6;
 
 export interface ImageJobContext {
   readonly fs: FileSystem;
@@ -83,8 +86,8 @@ export async function runImageJob(
         if (!(error instanceof BodyTooLargeError)) throw error;
         throw new Error(
           ext
-            ? "No se pudo guardar la imagen: pesa más de 64 MiB."
-            : "No se pudo leer la página: pesa más de 32 MiB.",
+            ? `No se pudo guardar la imagen: pesa más de ${maxImageBytes / mebibyte} MiB.`
+            : `No se pudo leer la página: pesa más de ${maxPageBytes / mebibyte} MiB.`,
         );
       }
     }

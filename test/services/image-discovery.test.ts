@@ -5,7 +5,7 @@ import {
   hasImgExt,
   lastSetEntry,
   mergeSizeVariants,
-  resolveUnique,
+  resolveKept,
   scanPage,
 } from "../../src/services/image-discovery.js";
 import { decodePage, parseMediaType } from "../../src/services/page-text.js";
@@ -77,10 +77,10 @@ describe("collectCandidates", () => {
   });
 });
 
-describe("resolveUnique", () => {
+describe("resolveKept", () => {
   it("resolves against the link, keeps http(s) once, in order of first appearance", () => {
-    expect(
-      resolveUnique(
+    expect([
+      ...resolveKept(
         [
           " a.jpg ",
           "/r.jpg",
@@ -93,8 +93,8 @@ describe("resolveUnique", () => {
           "../up.jpg",
         ],
         page,
-      ),
-    ).toEqual([
+      ).keys(),
+    ]).toEqual([
       "https://www.h.test/galeria/a.jpg",
       "https://www.h.test/r.jpg",
       "https://cdn.test/s.jpg",

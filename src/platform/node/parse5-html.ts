@@ -34,17 +34,16 @@ function namesOf(selector: string): Set<string> {
   return new Set(names);
 }
 
-/**
- * parse5 builds the tree a browser builds. Scripting is off, so <noscript> fallbacks are
- * elements. Every element is listed once, in document order; <template> contents are not
- * part of the document, as in a browser.
- */
-/** Merges sorted lists of positions into one sorted list. */
 function mergeSorted(lists: readonly number[][]): number[] {
   if (lists.length === 1) return lists[0] ?? [];
   return lists.flat().sort((a, b) => a - b);
 }
 
+/**
+ * parse5 builds the tree a browser builds. Scripting is off, so <noscript> fallbacks are
+ * elements. Every element is listed once, in document order; <template> contents are not
+ * part of the document, as in a browser.
+ */
 export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
   const root = parse(text, { scriptingEnabled: false });
   const elements: Element[] = [];

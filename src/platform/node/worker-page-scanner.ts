@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { taskSlots } from "../../services/download-engine.js";
 import { PageDecodeError } from "../../services/page-text.js";
 import type { PageScanner, ScannedPage } from "../html-document.js";
 import type { ScanReply, ScanRequest } from "./page-scan-worker.js";
@@ -45,7 +46,8 @@ function failureOf(reply: Extract<ScanReply, { ok: false }>): Error {
  * loop that serves the screens and the other downloads. Workers stay warm between pages.
  */
 export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
-  const size = options.workers ?? 3;
+  // One per task slot: no more pages than that are ever scanned at once.
+  const size = options.workers ?? taskSlots;
   const idleMs = options.idleMs ?? 30_000;
   const pool = new Set<PoolWorker>();
   const waiting: Job[] = [];

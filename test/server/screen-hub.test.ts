@@ -1,0 +1,309 @@
+import { describe, expect, it } from "vitest";
+import { KestravHomePageState } from "../../src/app/home-controller.js";
+import { KestravAppState } from "../../src/app/kestrav-app.js";
+import { DownloadMode, DownloadTask, type DownloadState } from "../../src/models/download-task.js";
+import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
+import { memorySettingsStore } from "../../src/platform/memory-settings-store.js";
+import { missingDirectories } from "../../src/platform/services.js";
+import { nodeFileSystem } from "../../src/platform/node/index.js";
+import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
+import { HubScreenPorts, type Timer } from "../../src/server/hub-screen-ports.js";
+import { ScreenActions } from "../../src/server/screen-actions.js";
+import { ScreenHub, type FrameScheduler } from "../../src/server/screen-hub.js";
+import { DownloadEngine } from "../../src/services/download-engine.js";
+
+/** Frames run when the test says so; timers fire when the test says so. */
+function manualClock() {
+  let frame: (() => void) | null = null;
+  const timers = new Set<() => void>();
+  const schedule: FrameScheduler = (run) => {
+    frame = run;
+    return () => (frame = null);
+  };
+  const timer: Timer = (_ms, run) => {
+    timers.add(run);
+    return () => timers.delete(run);
+  };
+  return {
+    schedule,
+    timer,
+    pending: () => frame !== null,
+    runFrame() {
+      const run = frame;
+      frame = null;
+      run?.();
+    },
+    fireTimers() {
+      for (const run of [...timers]) run();
+    },
+  };
+}
+
+/** The screen's end of an in-memory socket pair: what it was sent, parsed. */
+function screenEnd() {
+  const received: AppMessage[] = [];
+  const end = {
+    closed: false,
+    socket: {
+      send: (text: string) => void received.push(JSON.parse(text) as AppMessage),
+      close: () => void (end.closed = true),
+    },
+    take: () => received.splice(0),
+  };
+  return end;
+}
+
+function task(id: string, state: DownloadState): DownloadTask {
+  const t = new DownloadTask({
+    id,
+    url: `https://v.test/${id}`,
+    mode: DownloadMode.video,
+    quality: "720p",
+    folder: "/tmp/Kestrav",
+  });
+  t.state = state;
+  return t;
+}
+
+function setUp() {
+  const clock = manualClock();
+  let next = 0;
+  const hub = new ScreenHub(clock.schedule, () => "ABCDEFG"[next++] ?? "Z");
+  const ports = new HubScreenPorts(hub, clock.timer, () => `open${next++}`);
+  const { store } = memorySettingsStore();
+  const controller = new KestravHomePageState({
+    engine: new DownloadEngine({
+      messenger: createInProcessChannels().messenger,
+      fileSystem: nodeFileSystem,
+    }),
+    settings: async () => store,
+    screen: ports,
+    fileSystem: nodeFileSystem,
+    directories: missingDirectories,
+    clock: { nowMs: () => 1_766_000_000_000 },
+    rebuild: () => hub.rebuild(),
+  });
+  controller.attached = true;
+  controller.folder = "/tmp/Kestrav";
+  controller.tasks = [task("1_2", "done"), task("1_1", "downloading"), task("1_0", "error")];
+  const app = new KestravAppState(
+    controller,
+    async () => store,
+    () => hub.rebuild(),
+  );
+  app.attached = true;
+  const actions = new ScreenActions(app, hub, ports);
+  // Every intent the hub hands on is kept, so a test can wait for the ones that take time.
+  const carried: Promise<void>[] = [];
+  hub.bind({
+    view: () => actions.view(),
+    look: () => actions.look(),
+    left: (screen) => actions.left(screen),
+    receive: (message, from) => {
+      const done = actions.receive(message, from);
+      carried.push(done);
+      return done;
+    },
+  });
+  const settle = () => Promise.all(carried.splice(0));
+  return { hub, ports, controller, app, clock, settle };
+}
+
+describe("the screen hub", () => {
+  it.each<[string, string[], AppMessage[], AppMessage[]]>([
+    [
+      "an edit of the input, marked as the sender's own",
+      ['{"type":"input","text":"https://a.test/x","selStart":3,"selEnd":3}'],
+      [
+        {
+          type: "patch",
+          fields: { input: { text: "https://a.test/x", selStart: 3, selEnd: 3, by: "A" } },
+        },
+      ],
+      [
+        {
+          type: "patch",
+          fields: { input: { text: "https://a.test/x", selStart: 3, selEnd: 3, by: "A" } },
+        },
+      ],
+    ],
+    [
+      "a caret beyond the text, kept inside it",
+      ['{"type":"input","text":"ab","selStart":9,"selEnd":1}'],
+      [{ type: "patch", fields: { input: { text: "ab", selStart: 2, selEnd: 2, by: "A" } } }],
+      [{ type: "patch", fields: { input: { text: "ab", selStart: 2, selEnd: 2, by: "A" } } }],
+    ],
+    [
+      "two intents in one frame, as one patch",
+      ['{"type":"mode","mode":"audio"}', '{"type":"quality","label":"720p"}'],
+      [{ type: "patch", fields: { mode: "audio", quality: "720p" } }],
+      [{ type: "patch", fields: { mode: "audio", quality: "720p" } }],
+    ],
+    [
+      "a change undone within the frame, as nothing",
+      ['{"type":"mode","mode":"images"}', '{"type":"mode","mode":"video"}'],
+      [],
+      [],
+    ],
+    [
+      "the theme",
+      ['{"type":"toggleTheme"}'],
+      [{ type: "patch", fields: { themeMode: "light", isDark: false } }],
+      [{ type: "patch", fields: { themeMode: "light", isDark: false } }],
+    ],
+    [
+      "finished tasks cleared, as the ids that left",
+      ['{"type":"clearFinished"}'],
+      [{ type: "patch", remove: ["1_2", "1_0"] }],
+      [{ type: "patch", remove: ["1_2", "1_0"] }],
+    ],
+    [
+      "an action on a task no longer listed, answered to its sender alone",
+      ['{"type":"taskAction","id":"9_9"}'],
+      [{ type: "actionDone", id: "9_9" }],
+      [],
+    ],
+    [
+      "a frame that is not JSON, answered to its sender alone",
+      ["{nope"],
+      [{ type: "error", message: "Mensaje no válido: not JSON" }],
+      [],
+    ],
+    [
+      "a bad frame beside a good one, which still counts",
+      ['{"type":"launch"}', '{"type":"mode","mode":"images"}'],
+      [
+        { type: "error", message: expect.stringMatching(/^Mensaje no válido: /) as string },
+        { type: "patch", fields: { mode: "images" } },
+      ],
+      [{ type: "patch", fields: { mode: "images" } }],
+    ],
+  ])("sends %s", async (_name, frames, toSender, toOther) => {
+    const { hub, clock, settle } = setUp();
+    const a = screenEnd();
+    const b = screenEnd();
+    expect(hub.connect(a.socket)).toBe("A");
+    expect(hub.connect(b.socket)).toBe("B");
+    a.take();
+    b.take();
+    for (const frame of frames) hub.receive("A", frame);
+    await settle();
+    clock.runFrame();
+    expect(a.take()).toEqual(toSender);
+    expect(b.take()).toEqual(toOther);
+    expect(clock.pending()).toBe(false);
+  });
+
+  it("greets each screen with the version, the labels, both themes and the view", () => {
+    const { hub } = setUp();
+    const a = screenEnd();
+    hub.connect(a.socket);
+    const [snapshot] = a.take();
+    if (snapshot?.type !== "snapshot") throw new Error(`not a snapshot: ${snapshot?.type}`);
+    expect(snapshot).toMatchObject({ version: protocolVersion, you: "A" });
+    expect(snapshot.look.modes.map((m) => m.label)).toEqual(["Video", "Audio", "Imágenes"]);
+    expect(snapshot.look.qualities).toEqual([
+      "Mejor calidad",
+      "2160p (4K)",
+      "1440p",
+      "1080p",
+      "720p",
+      "480p",
+      "360p",
+    ]);
+    expect(snapshot.look.themes.dark["--kestrav-background"]).toBe("#070a12");
+    expect(snapshot.look.themes.light["--kestrav-background"]).toBe("#f7f8fc");
+    expect(snapshot.view.tasks.map((t) => t.id)).toEqual(["1_2", "1_1", "1_0"]);
+    expect(Object.keys(snapshot)).not.toContain("v");
+  });
+
+  it("sends the others what changed before a screen joins, and the newcomer the result", () => {
+    const { hub, clock } = setUp();
+    const a = screenEnd();
+    hub.connect(a.socket);
+    a.take();
+    hub.receive("A", '{"type":"mode","mode":"audio"}');
+    const b = screenEnd();
+    hub.connect(b.socket);
+    expect(a.take()).toEqual([{ type: "patch", fields: { mode: "audio" } }]);
+    expect(b.take()).toMatchObject([{ type: "snapshot", view: { mode: "audio" } }]);
+    clock.runFrame();
+    expect([...a.take(), ...b.take()]).toEqual([]);
+  });
+
+  it("sends a screen that left nothing more, and forgets whose edit the input was", async () => {
+    const { hub, clock, settle } = setUp();
+    const a = screenEnd();
+    const b = screenEnd();
+    hub.connect(a.socket);
+    hub.connect(b.socket);
+    hub.receive("A", '{"type":"input","text":"x","selStart":1,"selEnd":1}');
+    clock.runFrame();
+    a.take();
+    b.take();
+    hub.disconnect("A");
+    hub.receive("A", '{"type":"clearFinished"}');
+    hub.receive("B", '{"type":"toggleFolder"}');
+    await settle().catch(() => undefined);
+    hub.rebuild();
+    clock.runFrame();
+    expect(a.take()).toEqual([]);
+    expect(b.take()).toEqual([
+      { type: "patch", fields: { input: { text: "x", selStart: 1, selEnd: 1, by: null } } },
+    ]);
+  });
+
+  it("opens a result in the screen that asked, by task id, and hears whether it opened", async () => {
+    const { hub, ports, clock } = setUp();
+    const a = screenEnd();
+    const b = screenEnd();
+    hub.connect(a.socket);
+    hub.connect(b.socket);
+    a.take();
+    b.take();
+    const path = "/tmp/Kestrav/clip [x].mp4";
+    const opened = ports.opener.open({ task: "1_2", path }, { screen: "A" });
+    const [frame] = a.take();
+    expect(frame).toMatchObject({ type: "open", url: "/results/1_2" });
+    expect(JSON.stringify(frame)).not.toContain(path);
+    expect(b.take()).toEqual([]);
+    if (frame?.type !== "open") throw new Error("no open frame");
+    hub.receive("A", JSON.stringify({ type: "opened", request: frame.request, ok: true }));
+    expect(await opened).toBe(true);
+
+    const unanswered = ports.opener.open({ task: "1_2", path }, { screen: "A" });
+    clock.fireTimers();
+    expect(await unanswered).toBe(false);
+    expect(await ports.opener.open({ task: "1_2", path }, { screen: "Q" })).toBe(false);
+    expect(await ports.opener.open({ task: "1_2", path })).toBe(false);
+  });
+
+  it("shows a snack bar to the screen that asked, or to every screen", () => {
+    const { hub, ports } = setUp();
+    const a = screenEnd();
+    const b = screenEnd();
+    hub.connect(a.socket);
+    hub.connect(b.socket);
+    a.take();
+    b.take();
+    ports.snackBar.show("uno", { screen: "B" });
+    ports.snackBar.show("dos");
+    expect(a.take()).toEqual([{ type: "snack", message: "dos" }]);
+    expect(b.take()).toEqual([
+      { type: "snack", message: "uno" },
+      { type: "snack", message: "dos" },
+    ]);
+  });
+
+  it("closes every socket and sends no pending frame once closed", () => {
+    const { hub, clock } = setUp();
+    const a = screenEnd();
+    hub.connect(a.socket);
+    a.take();
+    hub.receive("A", '{"type":"toggleTheme"}');
+    hub.close();
+    clock.runFrame();
+    expect(a.closed).toBe(true);
+    expect(a.take()).toEqual([]);
+  });
+});
