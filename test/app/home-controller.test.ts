@@ -316,6 +316,34 @@ describe("task actions", () => {
     expect(controller.tasks).toEqual([keep]);
   });
 
+  it("names the one file a result shows, by task id, for the results route", async () => {
+    const { controller, root } = await setUp();
+    const file = join(root, "clip.mp4");
+    const folder = join(root, "Fotos (h)");
+    const empty = join(root, "Vacía (h)");
+    await writeFile(file, "x");
+    await mkdir(join(folder, "sub"), { recursive: true });
+    await writeFile(join(folder, "a.jpg"), "x");
+    await mkdir(empty);
+    const tasks = {
+      file: taskIn(DownloadState.done, root, file),
+      folder: taskIn(DownloadState.done, root, folder),
+      empty: taskIn(DownloadState.done, root, empty),
+      gone: taskIn(DownloadState.done, root, join(root, "gone.mp4")),
+      running: taskIn(DownloadState.downloading, root, file),
+    };
+    controller.tasks = Object.entries(tasks).map(([name, task]) =>
+      Object.assign(task, { id: `1_${name}` }),
+    );
+    expect(
+      await Promise.all(
+        ["1_file", "1_folder", "1_empty", "1_gone", "1_running", "1_unknown"].map((id) =>
+          controller.resultFile(id),
+        ),
+      ),
+    ).toEqual([file, join(folder, "a.jpg"), null, null, null, null]);
+  });
+
   it("clears exactly the finished tasks, keeping the order of the others", async () => {
     const { controller, root } = await setUp();
     const states: State[] = [

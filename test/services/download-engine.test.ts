@@ -4,6 +4,12 @@ import { describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, DownloadTask } from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
 import { FileSystemError } from "../../src/platform/file-system.js";
+import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
+import {
+  MissingServiceError,
+  missingDirectories,
+  missingSettings,
+} from "../../src/platform/services.js";
 import { nodeAppDirectories, nodeFileSystem } from "../../src/platform/node/index.js";
 import { CancelledException, DownloadEngine } from "../../src/services/download-engine.js";
 import { tempDir } from "../support/temp-dir.js";
@@ -214,6 +220,34 @@ describe("runTask", () => {
     ).resolves.toBeUndefined();
     expect(task.state).toBe(DownloadState.error);
     expect(engine.semaphore.count).toBe(0);
+  });
+});
+
+describe("ports", () => {
+  it("fails an image task loudly when the engine was built without the HTTP client", async () => {
+    const engine = new DownloadEngine({
+      messenger: createInProcessChannels().messenger,
+      fileSystem: nodeFileSystem,
+    });
+    const task = newTask(await tempDir(), DownloadMode.images);
+    await engine.runTask(task, noop);
+    expect(task).toMatchObject({
+      state: DownloadState.error,
+      statusText: 'Error: No se encontró el servicio de plataforma "http".',
+    });
+  });
+
+  it("stands in for a service whose registration failed, failing each use", async () => {
+    await expect(missingDirectories.documentsDir()).rejects.toBeInstanceOf(MissingServiceError);
+    await expect(missingSettings()).rejects.toThrow(
+      'No se encontró el servicio de plataforma "settings".',
+    );
+    await expect(
+      DownloadEngine.resolveDefaultFolder(true, {
+        fileSystem: nodeFileSystem,
+        directories: missingDirectories,
+      }),
+    ).rejects.toBeInstanceOf(MissingServiceError);
   });
 });
 
