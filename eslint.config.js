@@ -60,6 +60,10 @@ export default tseslint.config(
     rules: { "@typescript-eslint/no-non-null-assertion": "off" },
   },
   {
+    files: ["test/web/**"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: coreFolders,
     rules: {
       "no-restricted-imports": [

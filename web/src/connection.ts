@@ -1,96 +1,123 @@
-import { applyPatch, toScreenView } from "../../src/protocol/patch.js";
 import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
 import type { ScreenMessage } from "../../src/protocol/screen-message.js";
-import { store } from "./store.js";
+import { store, type Store } from "./store.js";
 
-let socket: WebSocket | null = null;
-let snackKey = 0;
-let retry = 500;
-/** A tab opened on the user's tap for "Abrir", waiting for the address of the result. */
-let pendingTab: Window | null = null;
-const blurListeners = new Set<() => void>();
-
-export function onBlur(listener: () => void): () => void {
-  blurListeners.add(listener);
-  return () => blurListeners.delete(listener);
+export interface SocketHandlers {
+  open(): void;
+  message(data: string): void;
+  close(): void;
 }
 
-export function send(message: ScreenMessage): void {
-  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+export interface Socket {
+  readonly readyState: number;
+  send(data: string): void;
 }
 
-/** "Abrir" must open its tab inside the tap, or the browser blocks it; the address follows. */
-export function openTabForResult(): void {
-  pendingTab?.close();
-  pendingTab = window.open("about:blank", "_blank");
+export interface ConnectionOptions {
+  /** Opens a socket to the app that reports to these handlers. */
+  openSocket(on: SocketHandlers): Socket;
+  reload(): void;
+  store: Pick<Store, "dispatch">;
 }
 
-function receive(message: AppMessage): void {
-  switch (message.type) {
-    case "snapshot":
-      // An app of another version has another screen: take it.
-      if (message.version !== protocolVersion) {
-        location.reload();
-        return;
-      }
-      store.set({ you: message.you, look: message.look, view: toScreenView(message.view) });
-      return;
-    case "patch": {
-      const view = store.get().view;
-      if (view) store.set({ view: applyPatch(view, message) });
-      return;
-    }
-    case "snack":
-      snackKey += 1;
-      store.set({ snack: { message: message.message, key: snackKey } });
-      return;
-    case "open": {
-      const tab = pendingTab ?? window.open("about:blank", "_blank");
-      pendingTab = null;
-      const ok = tab !== null && !tab.closed;
-      if (tab && ok) {
-        tab.opener = null;
-        tab.location.href = message.url;
-      }
-      send({ type: "opened", request: message.request, ok });
-      return;
-    }
-    case "actionDone":
-      pendingTab?.close();
-      pendingTab = null;
-      return;
-    case "blur":
-      for (const listener of blurListeners) listener();
-      return;
-    case "error":
-      console.warn(message.message);
-      return;
-    default: {
-      const never: never = message;
-      return never;
-    }
+/** WebSocket.OPEN, spelled out so that a socket need not be a WebSocket. */
+const socketOpen = 1;
+
+export function createConnection({ openSocket, reload, store }: ConnectionOptions) {
+  let socket: Socket | null = null;
+  let retry = 500;
+  /** A tab opened on the user's tap for "Abrir", waiting for the address of the result. */
+  let pendingTab: Window | null = null;
+  const blurListeners = new Set<() => void>();
+
+  function send(message: ScreenMessage): void {
+    if (socket?.readyState === socketOpen) socket.send(JSON.stringify(message));
   }
+
+  function receive(message: AppMessage): void {
+    switch (message.type) {
+      case "snapshot":
+        // An app of another version has another screen: take it.
+        if (message.version !== protocolVersion) {
+          reload();
+          return;
+        }
+        break;
+      case "open": {
+        const tab = pendingTab ?? window.open("about:blank", "_blank");
+        pendingTab = null;
+        const ok = tab !== null && !tab.closed;
+        if (tab && ok) {
+          tab.opener = null;
+          tab.location.href = message.url;
+        }
+        send({ type: "opened", request: message.request, ok });
+        break;
+      }
+      case "actionDone":
+        pendingTab?.close();
+        pendingTab = null;
+        break;
+      case "blur":
+        for (const listener of blurListeners) listener();
+        break;
+      case "error":
+        console.warn(message.message);
+        break;
+    }
+    store.dispatch(message);
+  }
+
+  function connect(): void {
+    socket = openSocket({
+      open() {
+        retry = 500;
+        store.dispatch({ type: "connected" });
+      },
+      message(data) {
+        try {
+          receive(JSON.parse(data) as AppMessage);
+        } catch {
+          // A frame this screen cannot read changes nothing.
+        }
+      },
+      close() {
+        store.dispatch({ type: "disconnected" });
+        setTimeout(connect, retry);
+        retry = Math.min(retry * 2, 8000);
+      },
+    });
+  }
+
+  return {
+    connect,
+    send,
+    onBlur(listener: () => void): () => void {
+      blurListeners.add(listener);
+      return () => blurListeners.delete(listener);
+    },
+    /** "Abrir" must open its tab inside the tap, or the browser blocks it; the address follows. */
+    openTabForResult(): void {
+      pendingTab?.close();
+      pendingTab = window.open("about:blank", "_blank");
+    },
+  };
 }
 
-export function connect(): void {
-  const ws = new WebSocket(
-    `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`,
-  );
-  socket = ws;
-  ws.onopen = () => {
-    retry = 500;
-    store.set({ connected: true });
-  };
-  ws.onmessage = (event) => {
-    try {
-      receive(JSON.parse(String(event.data)) as AppMessage);
-    } catch {
-      // A frame this screen cannot read changes nothing.
-    }
-  };
-  ws.onclose = () => {
-    store.set({ connected: false });
-    setTimeout(connect, retry);
-    retry = Math.min(retry * 2, 8000);
-  };
-}
+export type Connection = ReturnType<typeof createConnection>;
+
+export const connection = createConnection({
+  openSocket(on) {
+    const ws = new WebSocket(
+      `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`,
+    );
+    ws.onopen = on.open;
+    ws.onmessage = (event) => on.message(String(event.data));
+    ws.onclose = on.close;
+    return ws;
+  },
+  reload: () => location.reload(),
+  store,
+});
+
+export const { send, onBlur, openTabForResult } = connection;

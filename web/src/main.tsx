@@ -1,13 +1,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
-import { connect } from "./connection.js";
+import { connection } from "./connection.js";
 import "./styles.css";
 
 // A second visit with the start-up address keeps its session; the token leaves the bar.
 if (location.hash.includes("token=")) history.replaceState(null, "", location.pathname);
 
-connect();
+connection.connect();
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>
     <App />

@@ -1,14 +1,9 @@
 import { useSyncExternalStore } from "react";
 import type { ScreenView } from "../../src/protocol/patch.js";
-import type { ScreenLook } from "../../src/protocol/protocol.js";
+import type { PageFields, ScreenLook, TaskView } from "../../src/protocol/protocol.js";
+import { initialState, reduce, type ScreenEvent, type ScreenState } from "./reduce.js";
 
-export interface ScreenState {
-  readonly connected: boolean;
-  readonly you: string | null;
-  readonly look: ScreenLook | null;
-  readonly view: ScreenView | null;
-  readonly snack: { readonly message: string; readonly key: number } | null;
-}
+export type { ScreenState } from "./reduce.js";
 
 type Listener = () => void;
 
@@ -18,8 +13,10 @@ export function createStore(initial: ScreenState) {
   const listeners = new Set<Listener>();
   return {
     get: () => state,
-    set(change: Partial<ScreenState>) {
-      state = { ...state, ...change };
+    dispatch(event: ScreenEvent) {
+      const next = reduce(state, event);
+      if (next === state) return;
+      state = next;
       for (const listener of listeners) listener();
     },
     subscribe(listener: Listener) {
@@ -29,14 +26,81 @@ export function createStore(initial: ScreenState) {
   };
 }
 
-export const store = createStore({
-  connected: false,
-  you: null,
-  look: null,
-  view: null,
-  snack: null,
-});
+export type Store = ReturnType<typeof createStore>;
 
+export const store = createStore(initialState);
+
+/** A slice of the state; it must be the same value while what it reads is unchanged. */
 export function useScreen<T>(select: (state: ScreenState) => T): T {
   return useSyncExternalStore(store.subscribe, () => select(store.get()));
+}
+
+function drawnView(state: ScreenState): ScreenView {
+  if (!state.view) throw new Error("the page is drawn before its first snapshot");
+  return state.view;
+}
+
+/** One of the page's fields, for the parts that App draws once a snapshot is in. */
+export function useField<K extends keyof PageFields>(name: K): PageFields[K] {
+  return useScreen((state) => drawnView(state).fields[name]);
+}
+
+export function useLook(): ScreenLook {
+  return useScreen((state) => {
+    if (!state.look) throw new Error("the page is drawn before its first snapshot");
+    return state.look;
+  });
+}
+
+const noIds: readonly string[] = [];
+
+export function useOrder(): readonly string[] {
+  return useScreen((state) => state.view?.order ?? noIds);
+}
+
+export function useTask(id: string): TaskView | undefined {
+  return useScreen((state) => state.view?.tasks.get(id));
+}
+
+const finished = new Set(["done", "cancelled", "error"]);
+
+export const isFinished = (state: string) => finished.has(state);
+
+interface Counts {
+  readonly running: number;
+  readonly total: number;
+  readonly anyFinished: boolean;
+}
+
+const noCounts: Counts = { running: 0, total: 0, anyFinished: false };
+// By task map, so that the store's other changes do not walk the list again.
+const countsByTasks = new WeakMap<
+  ScreenView["tasks"],
+  { order: ScreenView["order"]; counts: Counts }
+>();
+
+function countsOf(view: ScreenView | null): Counts {
+  if (!view) return noCounts;
+  const known = countsByTasks.get(view.tasks);
+  if (known?.order === view.order) return known.counts;
+  let running = 0;
+  let total = 0;
+  let anyFinished = false;
+  for (const id of view.order) {
+    const task = view.tasks.get(id);
+    if (!task) continue;
+    total += 1;
+    if (isFinished(task.state)) anyFinished = true;
+    else running += 1;
+  }
+  const counts = { running, total, anyFinished };
+  countsByTasks.set(view.tasks, { order: view.order, counts });
+  return counts;
+}
+
+export function useCounts(): Counts {
+  const running = useScreen((state) => countsOf(state.view).running);
+  const total = useScreen((state) => countsOf(state.view).total);
+  const anyFinished = useScreen((state) => countsOf(state.view).anyFinished);
+  return { running, total, anyFinished };
 }

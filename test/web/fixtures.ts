@@ -1,0 +1,50 @@
+import {
+  protocolVersion,
+  type AppMessage,
+  type PageView,
+  type ScreenLook,
+  type TaskView,
+} from "../../src/protocol/protocol.js";
+
+export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
+  id,
+  title: `https://v.test/${id}`,
+  tag: "MP4",
+  progress: 0,
+  statusText: "En cola…",
+  state: "queued",
+  openable: false,
+  ...change,
+});
+
+export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
+  themeMode: "dark",
+  isDark: true,
+  input: { text: "", selStart: 0, selEnd: 0, by: null },
+  mode: "video",
+  quality: "1080p",
+  folder: "/d",
+  usePublicFolder: true,
+  updatingEngine: false,
+  formError: null,
+  tasks,
+  ...change,
+});
+
+export const look: ScreenLook = {
+  modes: [
+    { name: "video", label: "Video" },
+    { name: "audio", label: "Audio" },
+    { name: "images", label: "Imágenes" },
+  ],
+  qualities: ["1080p", "720p"],
+  themes: { light: { "--kestrav-background": "#fff" }, dark: { "--kestrav-background": "#000" } },
+};
+
+export const snapshot = (view: PageView, version = protocolVersion): AppMessage => ({
+  type: "snapshot",
+  version,
+  you: "s1",
+  look,
+  view,
+});

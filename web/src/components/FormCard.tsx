@@ -1,0 +1,85 @@
+import { ClipboardPaste, Download, Folder } from "lucide-react";
+import { send } from "../connection.js";
+import { useField, useLook } from "../store.js";
+import { LinkInput } from "./LinkInput.js";
+import { ModeToggle } from "./ModeToggle.js";
+
+async function readClipboard(): Promise<string | null> {
+  try {
+    return await navigator.clipboard.readText();
+  } catch {
+    return null;
+  }
+}
+
+export function FormCard() {
+  const mode = useField("mode");
+  const quality = useField("quality");
+  const folder = useField("folder");
+  const usePublicFolder = useField("usePublicFolder");
+  const formError = useField("formError");
+  const { qualities } = useLook();
+  return (
+    <section className="card form-card">
+      <p className="caption">ENLACE DEL VIDEO O PÁGINA</p>
+      <LinkInput />
+      <div className="actions">
+        <button
+          type="button"
+          className="paste"
+          onClick={() => void readClipboard().then((text) => send({ type: "paste", text }))}
+        >
+          <ClipboardPaste size={18} />
+          <span>Pegar</span>
+        </button>
+        <button
+          type="button"
+          className="download"
+          onClick={(event) => {
+            event.currentTarget.blur();
+            send({ type: "submit" });
+          }}
+        >
+          <Download size={18} />
+          <span>Descargar</span>
+        </button>
+      </div>
+      <ModeToggle />
+      {mode === "video" && (
+        <div className="quality-row">
+          <p className="caption">CALIDAD</p>
+          <select
+            aria-label="Calidad"
+            value={quality}
+            onChange={(event) =>
+              send({ type: "quality", label: event.currentTarget.value || null })
+            }
+          >
+            {qualities.map((label) => (
+              <option key={label} value={label}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      <div className="folder-box">
+        <Folder size={20} className="folder-icon" />
+        <div className="folder-text">
+          <p className="caption">GUARDAR EN</p>
+          <p className="folder-path" title={folder}>
+            {folder === "" ? "Cargando…" : folder}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="text-button folder-button"
+          onClick={() => send({ type: "toggleFolder" })}
+        >
+          {usePublicFolder ? "Usar privada" : "Usar Descargas"}
+        </button>
+      </div>
+      {formError !== null && <p className="form-error">{formError}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,44 @@
+import { memo } from "react";
+import { openTabForResult, send } from "../connection.js";
+import { isFinished, useTask } from "../store.js";
+
+const actionLabel = (state: string) =>
+  state === "done" ? "Abrir" : isFinished(state) ? "Quitar" : "Cancelar";
+
+/** Redraws only when its own task changes, however busy the rest of the list is. */
+export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
+  const task = useTask(id);
+  if (!task) return null;
+  const state = task.state;
+  const percent = `${Math.round(Math.min(1, Math.max(0, task.progress)) * 1000) / 10}%`;
+  return (
+    <article className={`card task-card state-${state}`} aria-label={task.title}>
+      <div className="task-top">
+        <div className="task-titles">
+          <p className="task-title">{task.title}</p>
+          <span className="badge">{task.tag}</span>
+        </div>
+        <button
+          type="button"
+          className="task-action"
+          onClick={() => {
+            if (task.openable) openTabForResult();
+            send({ type: "taskAction", id: task.id });
+          }}
+        >
+          {actionLabel(state)}
+        </button>
+      </div>
+      <div
+        className={state === "analyzing" ? "bar indeterminate" : "bar"}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={state === "analyzing" ? undefined : Math.round(task.progress * 100)}
+      >
+        <div className="fill" style={state === "analyzing" ? undefined : { width: percent }} />
+      </div>
+      <p className="status">{task.statusText}</p>
+    </article>
+  );
+});

@@ -1,0 +1,52 @@
+import { applyPatch, toScreenView, type ScreenView } from "../../src/protocol/patch.js";
+import { protocolVersion, type AppMessage, type ScreenLook } from "../../src/protocol/protocol.js";
+
+export interface ScreenState {
+  readonly connected: boolean;
+  readonly you: string | null;
+  readonly look: ScreenLook | null;
+  readonly view: ScreenView | null;
+  readonly snack: { readonly message: string; readonly key: number } | null;
+}
+
+/** What the socket itself says, beside the app's frames. */
+export type ConnectionEvent = { readonly type: "connected" } | { readonly type: "disconnected" };
+
+export type ScreenEvent = AppMessage | ConnectionEvent;
+
+export const initialState: ScreenState = {
+  connected: false,
+  you: null,
+  look: null,
+  view: null,
+  snack: null,
+};
+
+/** The screen's state after one event; the same object when the event changes nothing. */
+export function reduce(state: ScreenState, event: ScreenEvent): ScreenState {
+  switch (event.type) {
+    case "connected":
+    case "disconnected": {
+      const connected = event.type === "connected";
+      return state.connected === connected ? state : { ...state, connected };
+    }
+    case "snapshot":
+      // Another version's view is not this screen's to draw; the page reloads for it.
+      if (event.version !== protocolVersion) return state;
+      return { ...state, you: event.you, look: event.look, view: toScreenView(event.view) };
+    case "patch":
+      return state.view ? { ...state, view: applyPatch(state.view, event) } : state;
+    case "snack":
+      // A new key even for the same words, so the bar shows again.
+      return { ...state, snack: { message: event.message, key: (state.snack?.key ?? 0) + 1 } };
+    case "open":
+    case "actionDone":
+    case "blur":
+    case "error":
+      return state;
+    default: {
+      const never: never = event;
+      return never;
+    }
+  }
+}
