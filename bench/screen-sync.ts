@@ -2,38 +2,19 @@
 // the screen, the size of one patch (against the same with 100 tasks), the task cards in the
 // DOM, and Chromium's frame times while it scrolls the list.
 import { fileURLToPath } from "node:url";
-import { KestravHomePageState } from "../src/app/home-controller.js";
-import { KestravAppState } from "../src/app/kestrav-app.js";
-import { memorySettingsStore } from "../src/platform/memory-settings-store.js";
-import { createInProcessChannels } from "../src/platform/in-process-channels.js";
-import { nodeAppDirectories, nodeFileSystem } from "../src/platform/node/index.js";
 import { startServer } from "../src/server/http-server.js";
 import { HubScreenPorts } from "../src/server/hub-screen-ports.js";
 import { ScreenActions } from "../src/server/screen-actions.js";
 import { ScreenHub } from "../src/server/screen-hub.js";
-import { DownloadEngine } from "../src/services/download-engine.js";
 import { DownloadMode, DownloadState, DownloadTask } from "../src/models/download-task.js";
 import { launchChromium } from "../test/support/chromium.js";
+import { memoryApp } from "../test/support/memory-app.js";
 import { median } from "./support/run.js";
 
 async function measure(taskCount: number, seconds: number, withBrowser: boolean) {
   const hub = new ScreenHub();
   const ports = new HubScreenPorts(hub);
-  const { store } = memorySettingsStore();
-  const controller = new KestravHomePageState({
-    engine: new DownloadEngine({
-      messenger: createInProcessChannels().messenger,
-      fileSystem: nodeFileSystem,
-    }),
-    settings: async () => store,
-    screen: ports,
-    fileSystem: nodeFileSystem,
-    directories: nodeAppDirectories(),
-    clock: { nowMs: () => Date.now() },
-    rebuild: () => hub.rebuild(),
-  });
-  controller.attached = true;
-  controller.folder = "/tmp/Kestrav";
+  const { controller, app } = memoryApp(ports, () => hub.rebuild());
   controller.tasks = Array.from({ length: taskCount }, (_, i) => {
     const task = new DownloadTask({
       id: `1766000000000_${i}`,
@@ -49,11 +30,6 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
     task.progress = i % 4 === 0 ? 1 : 0;
     return task;
   });
-  const app = new KestravAppState(
-    controller,
-    async () => store,
-    () => hub.rebuild(),
-  );
   hub.bind(new ScreenActions(app, hub, ports));
   const server = await startServer({
     host: "127.0.0.1",

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { applyPatch, diffViews, toScreenView } from "../../src/protocol/patch.js";
 import type { PageView, TaskView } from "../../src/protocol/protocol.js";
 import { parseScreenMessage } from "../../src/protocol/screen-message.js";
+import { pageView as view } from "../support/views.js";
 
 const task = (id: string, progress = 0, state = "queued"): TaskView => ({
   id,
@@ -11,20 +12,6 @@ const task = (id: string, progress = 0, state = "queued"): TaskView => ({
   statusText: "En cola…",
   state,
   openable: false,
-});
-
-const view = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
-  themeMode: "dark",
-  isDark: true,
-  input: { text: "", selStart: 0, selEnd: 0, by: null },
-  mode: "video",
-  quality: "1080p",
-  folder: "/d",
-  usePublicFolder: true,
-  updatingEngine: false,
-  formError: null,
-  tasks,
-  ...change,
 });
 
 describe("patches", () => {

@@ -1,16 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { KestravHomePageState } from "../../src/app/home-controller.js";
-import { KestravAppState } from "../../src/app/kestrav-app.js";
 import { DownloadMode, DownloadTask, type DownloadState } from "../../src/models/download-task.js";
-import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
-import { memorySettingsStore } from "../../src/platform/memory-settings-store.js";
-import { missingDirectories } from "../../src/platform/services.js";
-import { nodeFileSystem } from "../../src/platform/node/index.js";
 import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
 import { HubScreenPorts, type Timer } from "../../src/server/hub-screen-ports.js";
 import { ScreenActions } from "../../src/server/screen-actions.js";
 import { ScreenHub, type FrameScheduler } from "../../src/server/screen-hub.js";
-import { DownloadEngine } from "../../src/services/download-engine.js";
+import { memoryApp } from "../support/memory-app.js";
 
 /** Frames run when the test says so; timers fire when the test says so. */
 function manualClock() {
@@ -53,6 +47,16 @@ function screenEnd() {
   return end;
 }
 
+/** Screens "A" and "B" connected, their snapshots already taken. */
+function joined(hub: ScreenHub) {
+  const ends = [screenEnd(), screenEnd()] as const;
+  for (const end of ends) {
+    hub.connect(end.socket);
+    end.take();
+  }
+  return ends;
+}
+
 function task(id: string, state: DownloadState): DownloadTask {
   const t = new DownloadTask({
     id,
@@ -70,28 +74,8 @@ function setUp() {
   let next = 0;
   const hub = new ScreenHub(clock.schedule, () => "ABCDEFG"[next++] ?? "Z");
   const ports = new HubScreenPorts(hub, clock.timer, () => `open${next++}`);
-  const { store } = memorySettingsStore();
-  const controller = new KestravHomePageState({
-    engine: new DownloadEngine({
-      messenger: createInProcessChannels().messenger,
-      fileSystem: nodeFileSystem,
-    }),
-    settings: async () => store,
-    screen: ports,
-    fileSystem: nodeFileSystem,
-    directories: missingDirectories,
-    clock: { nowMs: () => 1_766_000_000_000 },
-    rebuild: () => hub.rebuild(),
-  });
-  controller.attached = true;
-  controller.folder = "/tmp/Kestrav";
+  const { controller, app } = memoryApp(ports, () => hub.rebuild());
   controller.tasks = [task("1_2", "done"), task("1_1", "downloading"), task("1_0", "error")];
-  const app = new KestravAppState(
-    controller,
-    async () => store,
-    () => hub.rebuild(),
-  );
-  app.attached = true;
   const actions = new ScreenActions(app, hub, ports);
   // Every intent the hub hands on is kept, so a test can wait for the ones that take time.
   const carried: Promise<void>[] = [];
@@ -180,12 +164,7 @@ describe("the screen hub", () => {
     ],
   ])("sends %s", async (_name, frames, toSender, toOther) => {
     const { hub, clock, settle } = setUp();
-    const a = screenEnd();
-    const b = screenEnd();
-    expect(hub.connect(a.socket)).toBe("A");
-    expect(hub.connect(b.socket)).toBe("B");
-    a.take();
-    b.take();
+    const [a, b] = joined(hub);
     for (const frame of frames) hub.receive("A", frame);
     await settle();
     clock.runFrame();
@@ -219,9 +198,7 @@ describe("the screen hub", () => {
 
   it("sends the others what changed before a screen joins, and the newcomer the result", () => {
     const { hub, clock } = setUp();
-    const a = screenEnd();
-    hub.connect(a.socket);
-    a.take();
+    const [a] = joined(hub);
     hub.receive("A", '{"type":"mode","mode":"audio"}');
     const b = screenEnd();
     hub.connect(b.socket);
@@ -233,10 +210,7 @@ describe("the screen hub", () => {
 
   it("sends a screen that left nothing more, and forgets whose edit the input was", async () => {
     const { hub, clock, settle } = setUp();
-    const a = screenEnd();
-    const b = screenEnd();
-    hub.connect(a.socket);
-    hub.connect(b.socket);
+    const [a, b] = joined(hub);
     hub.receive("A", '{"type":"input","text":"x","selStart":1,"selEnd":1}');
     clock.runFrame();
     a.take();
@@ -255,12 +229,7 @@ describe("the screen hub", () => {
 
   it("opens a result in the screen that asked, by task id, and hears whether it opened", async () => {
     const { hub, ports, clock } = setUp();
-    const a = screenEnd();
-    const b = screenEnd();
-    hub.connect(a.socket);
-    hub.connect(b.socket);
-    a.take();
-    b.take();
+    const [a, b] = joined(hub);
     const path = "/tmp/Kestrav/clip [x].mp4";
     const opened = ports.opener.open({ task: "1_2", path }, { screen: "A" });
     const [frame] = a.take();
@@ -280,12 +249,7 @@ describe("the screen hub", () => {
 
   it("shows a snack bar to the screen that asked, or to every screen", () => {
     const { hub, ports } = setUp();
-    const a = screenEnd();
-    const b = screenEnd();
-    hub.connect(a.socket);
-    hub.connect(b.socket);
-    a.take();
-    b.take();
+    const [a, b] = joined(hub);
     ports.snackBar.show("uno", { screen: "B" });
     ports.snackBar.show("dos");
     expect(a.take()).toEqual([{ type: "snack", message: "dos" }]);
@@ -297,9 +261,7 @@ describe("the screen hub", () => {
 
   it("closes every socket and sends no pending frame once closed", () => {
     const { hub, clock } = setUp();
-    const a = screenEnd();
-    hub.connect(a.socket);
-    a.take();
+    const [a] = joined(hub);
     hub.receive("A", '{"type":"toggleTheme"}');
     hub.close();
     clock.runFrame();

@@ -3,7 +3,7 @@ import { protocolVersion } from "../../src/protocol/protocol.js";
 import { createConnection, type SocketHandlers } from "../../web/src/connection.js";
 import { initialState } from "../../web/src/reduce.js";
 import { createStore } from "../../web/src/store.js";
-import { pageView, snapshot, task } from "./fixtures.js";
+import { pageView, snapshot, task } from "../support/views.js";
 
 function connectFake() {
   const store = createStore(initialState);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { toScreenView } from "../../src/protocol/patch.js";
 import { protocolVersion } from "../../src/protocol/protocol.js";
 import { initialState, reduce, type ScreenEvent, type ScreenState } from "../../web/src/reduce.js";
-import { look, pageView, snapshot, task } from "./fixtures.js";
+import { look, pageView, snapshot, task } from "../support/views.js";
 
 const done = task("b", { state: "done", progress: 1 });
 const tasks = [task("a"), done];

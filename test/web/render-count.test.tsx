@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Patch } from "../../src/protocol/protocol.js";
 import { App } from "../../web/src/App.js";
 import { store } from "../../web/src/store.js";
-import { pageView, snapshot, task } from "./fixtures.js";
+import { pageView, snapshot, task } from "../support/views.js";
 
 // A card calls its task's hook once per render, so the calls by id are its renders.
 const renders = vi.hoisted(() => new Map<string, number>());
