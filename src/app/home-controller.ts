@@ -297,10 +297,10 @@ export class KestravHomePageState {
       this._removeTask(task);
       return;
     }
-    await this.openResult(task, task.filepath, from);
+    await this.openResult(task, from);
   }
 
-  private async openResult(task: DownloadTask, path: string, from?: Origin): Promise<void> {
+  private async openResult(task: DownloadTask, from?: Origin): Promise<void> {
     const { fileSystem, screen } = this.deps;
     const result = await taskResult(task, fileSystem);
     if (result.kind === "file") {
@@ -310,7 +310,7 @@ export class KestravHomePageState {
     }
     if (!this.attached) return;
     screen.snackBar.show(
-      result.kind === "emptyFolder" ? `Carpeta: ${path}` : `Guardado en: ${path}`,
+      result.kind === "emptyFolder" ? `Carpeta: ${task.filepath}` : `Guardado en: ${task.filepath}`,
       from,
     );
   }

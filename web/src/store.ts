@@ -73,28 +73,22 @@ interface Counts {
 }
 
 const noCounts: Counts = { running: 0, total: 0, anyFinished: false };
-// By task map, so that the store's other changes do not walk the list again.
-const countsByTasks = new WeakMap<
-  ScreenView["tasks"],
-  { order: ScreenView["order"]; counts: Counts }
->();
+// By view, so that the three selectors below walk the list once per change.
+const countsByView = new WeakMap<ScreenView, Counts>();
 
 function countsOf(view: ScreenView | null): Counts {
   if (!view) return noCounts;
-  const known = countsByTasks.get(view.tasks);
-  if (known?.order === view.order) return known.counts;
+  const known = countsByView.get(view);
+  if (known) return known;
   let running = 0;
-  let total = 0;
   let anyFinished = false;
   for (const id of view.order) {
     const task = view.tasks.get(id);
-    if (!task) continue;
-    total += 1;
-    if (isFinished(task.state)) anyFinished = true;
-    else running += 1;
+    if (task && isFinished(task.state)) anyFinished = true;
+    else if (task) running += 1;
   }
-  const counts = { running, total, anyFinished };
-  countsByTasks.set(view.tasks, { order: view.order, counts });
+  const counts = { running, total: view.order.length, anyFinished };
+  countsByView.set(view, counts);
   return counts;
 }
 
