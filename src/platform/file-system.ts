@@ -1,10 +1,15 @@
+import type { DiskSpace } from "./disk-space.js";
+
 export interface DirEntry {
   readonly path: string;
   readonly isFile: boolean;
 }
 
 export interface WriteOptions {
-  /** Fail with FileSystemError code "EEXIST" instead of replacing what is there. */
+  /**
+   * Fail with FileSystemError code "EEXIST" instead of replacing what is there. The file
+   * appears whole under its name or not at all, even when the write fails halfway.
+   */
   readonly exclusive?: boolean;
 }
 
@@ -23,6 +28,8 @@ export interface FileSystem {
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   deleteFile(path: string): Promise<void>;
+  /** What is left on the disk that holds the path. */
+  freeSpace(path: string): Promise<DiskSpace>;
 }
 
 export type FileOperation =

@@ -1,4 +1,5 @@
 import { DownloadState, safeName, type DownloadTask } from "../models/download-task.js";
+import { lowOnSpace, noSpaceMessage } from "../platform/disk-space.js";
 import { FileSystemError, type FileSystem } from "../platform/file-system.js";
 import type { PageScanner } from "../platform/html-document.js";
 import {
@@ -42,14 +43,35 @@ function shortHost(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, "").replace(/^www\./, "");
 }
 
-/** Writes a new file at the first free name that `next` offers; never replaces a file. */
-async function writeNew(fs: FileSystem, bytes: Uint8Array, next: () => string): Promise<string> {
+class DiskFullError extends Error {
+  constructor() {
+    super(noSpaceMessage);
+  }
+}
+
+const fullCodes = new Set(["ENOSPC", "EDQUOT"]);
+
+/**
+ * Writes a new file in `folder` at the first free name that `next` offers; never replaces a
+ * file. Fails with DiskFullError when the write would eat into the disk's reserve or the disk
+ * fills during it.
+ */
+async function writeNew(
+  fs: FileSystem,
+  folder: string,
+  bytes: Uint8Array,
+  next: () => string,
+): Promise<string> {
+  // A disk that cannot tell its space is not taken for full; the write itself will say.
+  const space = await fs.freeSpace(folder).catch(() => null);
+  if (space && lowOnSpace(space, bytes.byteLength)) throw new DiskFullError();
   for (;;) {
     const path = next();
     try {
       await fs.writeBytes(path, bytes, { exclusive: true });
       return path;
     } catch (error) {
+      if (error instanceof FileSystemError && fullCodes.has(error.code)) throw new DiskFullError();
       if (!taken(error)) throw error;
     }
   }
@@ -124,7 +146,9 @@ async function saveSingleImage(
     throw new Error("No se pudo leer el nombre de la imagen en el enlace.");
   }
   if (!hasImgExt(name)) name += ext;
-  const path = await writeNew(ctx.fs, body, () => ctx.uniquePath(`${task.folder}/${name}`));
+  const path = await writeNew(ctx.fs, task.folder, body, () =>
+    ctx.uniquePath(`${task.folder}/${name}`),
+  );
   task.title = name;
   task.state = DownloadState.done;
   task.progress = 1;
@@ -198,6 +222,8 @@ async function downloadBatch(
   const names = new Set<string>();
   let reviewed = 0;
   let saved = 0;
+  // A full disk ends the batch as a cancel does: the requests in flight finish, no more start.
+  let diskFull = false;
   const claim = (base: string) => {
     let candidate = base;
     for (let n = 2; names.has(candidate.toLowerCase()); n++) candidate = `${base}_${n}`;
@@ -215,14 +241,20 @@ async function downloadBatch(
     const body = await answer.read(maxImageBytes);
     if (body.byteLength < minImageBytes) return false;
     const base = imageBaseName(address);
-    await writeNew(ctx.fs, body, () => `${folder}/${claim(base)}${ext}`);
+    await writeNew(ctx.fs, folder, body, () => `${folder}/${claim(base)}${ext}`);
     return true;
+  };
+  const notSaved = (error: unknown) => {
+    if (error instanceof DiskFullError) diskFull = true;
+    return false;
   };
 
   const step = async (address: string) => {
     await slots.acquire();
     try {
-      if (!task.cancelRequested && (await fetchOne(address).catch(() => false))) saved += 1;
+      if (!task.cancelRequested && !diskFull && (await fetchOne(address).catch(notSaved))) {
+        saved += 1;
+      }
       reviewed += 1;
       task.progress = reviewed / images.length;
       task.statusText = `Descargando imágenes · ${reviewed} de ${images.length} revisadas · ${saved} guardadas`;
@@ -237,7 +269,9 @@ async function downloadBatch(
   if (task.cancelRequested) throw new CancelledException();
   if (saved === 0) {
     await ctx.fs.deleteDirIfEmpty(folder).catch(() => false);
-    throw new Error("No se pudo descargar ninguna imagen de esa página.");
+    throw new Error(
+      diskFull ? noSpaceMessage : "No se pudo descargar ninguna imagen de esa página.",
+    );
   }
   task.state = DownloadState.done;
   task.progress = 1;

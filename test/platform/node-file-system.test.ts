@@ -1,8 +1,9 @@
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FileSystemError } from "../../src/platform/file-system.js";
 import { nodeFileSystem as fs } from "../../src/platform/node/index.js";
+import { mountSmallDisk } from "../support/small-disk.js";
 import { tempDir } from "../support/temp-dir.js";
 
 describe("nodeFileSystem", () => {
@@ -39,6 +40,8 @@ describe("nodeFileSystem", () => {
     expect(await readFile(path, "utf8")).toBe("ñandú");
     await fs.writeBytes(join(root, "b.bin"), new Uint8Array([1, 2]), { exclusive: true });
     expect([...(await readFile(join(root, "b.bin")))]).toEqual([1, 2]);
+    await expect(fs.writeText(join(root, "b.bin"), "x", { exclusive: true })).rejects.toThrow();
+    expect((await readdir(root)).sort()).toEqual(["a.txt", "b.bin"]);
   });
 
   it("does not write through a link planted at the name", async () => {
@@ -91,5 +94,45 @@ describe("nodeFileSystem", () => {
     const root = await tempDir();
     await writeFile(join(root, "f"), "");
     await expect(run(root)).rejects.toThrow(message.replace("ROOT", root));
+  });
+});
+
+const mounted = await mountSmallDisk(8);
+if (!mounted.disk) console.warn(`Skipping the full-disk file tests: ${mounted.why}.`);
+afterAll(async () => {
+  await mounted.disk?.unmount();
+});
+
+describe.skipIf(!mounted.disk)("nodeFileSystem on a small disk", () => {
+  const disk = () => mounted.disk!;
+  afterEach(async () => {
+    await disk().clear();
+  });
+
+  it("tells the size of the disk and what a write takes from it", async () => {
+    const before = await fs.freeSpace(disk().dir);
+    expect(before).toEqual({ free: 8 * 1024 * 1024, total: 8 * 1024 * 1024 });
+    await fs.writeBytes(join(disk().dir, "a"), new Uint8Array(1024 * 1024), { exclusive: true });
+    expect(await fs.freeSpace(join(disk().dir, "a"))).toEqual({
+      free: 7 * 1024 * 1024,
+      total: 8 * 1024 * 1024,
+    });
+    await expect(fs.freeSpace(join(disk().dir, "none"))).rejects.toMatchObject({
+      code: "ENOENT",
+      operation: "check",
+    });
+  });
+
+  it("leaves no part of an exclusive write that fills the disk", async () => {
+    const filler = await disk().fill(64 * 1024);
+    const size = (await stat(filler)).size;
+    const path = join(disk().dir, "big.bin");
+    const error = await fs
+      .writeBytes(path, new Uint8Array(1024 * 1024).fill(1), { exclusive: true })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ code: "ENOSPC", operation: "write", path });
+    expect(await readdir(disk().dir)).toEqual(["filler"]);
+    expect((await stat(filler)).size).toBe(size);
   });
 });

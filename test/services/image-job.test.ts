@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, DownloadTask } from "../../src/models/download-task.js";
+import { spaceReserve } from "../../src/platform/disk-space.js";
 import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
 import {
   nodeFileSystem,
@@ -9,8 +11,10 @@ import {
   workerPageScanner,
 } from "../../src/platform/node/index.js";
 import { DownloadEngine, mobileUserAgent } from "../../src/services/download-engine.js";
+import { imageSlots } from "../../src/services/image-job.js";
 import { deferred } from "../support/deferred.js";
 import { bytes, startRouteSite, type Routes } from "../support/route-site.js";
+import { mountSmallDisk } from "../support/small-disk.js";
 import { tempDir } from "../support/temp-dir.js";
 
 const closers: (() => Promise<void>)[] = [];
@@ -18,10 +22,10 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
-async function setUp(routes: Routes, deadlineMs = 10_000) {
+async function setUp(routes: Routes, deadlineMs = 10_000, into?: string) {
   const site = await startRouteSite(routes);
   closers.push(site.close);
-  const folder = await tempDir();
+  const folder = into ?? (await tempDir());
   const engine = new DownloadEngine({
     messenger: createInProcessChannels().messenger,
     fileSystem: nodeFileSystem,
@@ -347,5 +351,98 @@ describe("the batch", () => {
     // The 40th finishes while five others hold their slots; the 46th finds the cancel.
     expect(requested).toBe(45);
     expect(await readdir(join(folder, "Mis fotos (127.0.0.1)"))).toHaveLength(45);
+  });
+});
+
+const mounted = await mountSmallDisk(8);
+if (!mounted.disk) console.warn(`Skipping the full-disk image tests: ${mounted.why}.`);
+afterAll(async () => {
+  await mounted.disk?.unmount();
+});
+
+describe.skipIf(!mounted.disk)("a disk that fills", () => {
+  const disk = () => mounted.disk!;
+  const reserve = spaceReserve(8 * 1024 * 1024);
+  afterEach(async () => {
+    await disk().clear();
+  });
+
+  /** Every file on the disk with its length, folders marked with a slash. */
+  const onDisk = async () =>
+    Promise.all(
+      (await readdir(disk().dir, { recursive: true })).sort().map(async (name) => {
+        const info = await stat(join(disk().dir, name));
+        return info.isDirectory() ? `${name}/` : `${name} ${info.size}`;
+      }),
+    );
+
+  it.each([
+    ["a page of images", "/p", imageSlots],
+    ["a link that is one image", "/i/0.png", 1],
+  ])("%s with less room than the reserve saves nothing", async (_name, path, requested) => {
+    const images = Array.from({ length: 20 }, (_, i) => `/i/${i}.png`);
+    const routes: Routes = Object.fromEntries(images.map((p) => [p, png]));
+    routes["/p"] = html(images.map((p) => `<img src="${p}">`).join(""));
+    const filler = await disk().fill(reserve / 2);
+    const fillerSize = (await stat(filler)).size;
+    const { task, run, site } = await setUp(routes, 10_000, disk().dir);
+    const t = await run(task(path));
+    expect(t).toMatchObject({
+      state: DownloadState.error,
+      statusText: "Error: No queda espacio en el disco.",
+    });
+    expect(await onDisk()).toEqual([`filler ${fillerSize}`]);
+    // The first answer finds the disk full while the other slots are in flight; none follow.
+    expect(site.requests.filter((r) => r.path.startsWith("/i/"))).toHaveLength(requested);
+  });
+
+  const size = 256 * 1024;
+  const digest = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+  const served = Array.from({ length: 12 }, (_, i) => bytes(size, i + 1));
+  it.each([
+    ["one after another", true],
+    ["all at once", false],
+  ])("keeps only whole images when they come %s", async (_name, inTurn) => {
+    const gates = served.map(() => deferred());
+    const routes: Routes = Object.fromEntries(
+      served.map((body, i) => [
+        `/i/${i}.png`,
+        { type: "image/png", body, after: inTurn ? gates[i]!.promise : undefined },
+      ]),
+    );
+    routes["/p"] = html(served.map((_, i) => `<img src="/i/${i}.png">`).join(""));
+    await disk().fill(reserve + 3.5 * size);
+    const { task, run, site } = await setUp(routes, 10_000, disk().dir);
+    const t = task("/p");
+    gates[0]!.resolve();
+    await run(t, () => {
+      const m = /· (\d+) de \d+ revisadas/.exec(t.statusText);
+      if (m) gates[Number(m[1])]?.resolve();
+    });
+    const jobFolder = join(disk().dir, "Mis fotos (127.0.0.1)");
+    const saved = await readdir(jobFolder).catch(() => []);
+    for (const name of saved) {
+      expect(name).toMatch(/^\d+\.png$/);
+      expect(digest(await readFile(join(jobFolder, name)))).toBe(digest(served[parseInt(name)]!));
+    }
+    expect(t.statusText).toBe(
+      saved.length
+        ? `Completado · ${saved.length} imágenes`
+        : "Error: No queda espacio en el disco.",
+    );
+    expect((await onDisk()).filter((entry) => !entry.startsWith("filler "))).toEqual(
+      saved.length
+        ? [
+            "Mis fotos (127.0.0.1)/",
+            ...saved.sort().map((n) => `Mis fotos (127.0.0.1)/${n} ${size}`),
+          ]
+        : [],
+    );
+    if (inTurn) {
+      expect(saved).toHaveLength(3);
+      // Six start at once, each saved image frees a slot for one more, and the first refusal
+      // stops the rest.
+      expect(site.requests.filter((r) => r.path.startsWith("/i/"))).toHaveLength(imageSlots + 3);
+    }
   });
 });

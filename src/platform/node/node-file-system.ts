@@ -1,6 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { constants, lstatSync, statSync, type Stats } from "node:fs";
-import { lstat, mkdir, readdir, rmdir, stat, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, readdir, rmdir, stat, statfs, unlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { DiskSpace } from "../disk-space.js";
+import { claimPath } from "./claim-path.js";
 import {
   FileSystemError,
   type DirEntry,
@@ -69,17 +72,29 @@ const replaceFlags =
   constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
+/**
+ * A write that fails halfway (a full disk) must not leave a cut file under the name, so the
+ * bytes go to a hidden name in the same folder first, and take the name only if it is free.
+ */
+async function writeExclusive(path: string, data: string | Uint8Array): Promise<void> {
+  const temp = join(dirname(path), `.${randomBytes(8).toString("hex")}.part`);
+  try {
+    await writeFile(temp, data, { flag: exclusiveFlags, mode: 0o644 });
+    await claimPath(temp, path);
+  } catch (error) {
+    throw new FileSystemError("write", path, codeOf(error));
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
 async function write(
   path: string,
   data: string | Uint8Array,
   options?: WriteOptions,
 ): Promise<void> {
-  await attempt("write", path, () =>
-    writeFile(path, data, {
-      flag: options?.exclusive ? exclusiveFlags : replaceFlags,
-      mode: 0o644,
-    }),
-  );
+  if (options?.exclusive) return writeExclusive(path, data);
+  await attempt("write", path, () => writeFile(path, data, { flag: replaceFlags, mode: 0o644 }));
 }
 
 export const nodeFileSystem: FileSystem = {
@@ -124,5 +139,9 @@ export const nodeFileSystem: FileSystem = {
   writeBytes: (path, bytes, options) => write(path, bytes, options),
   async deleteFile(path) {
     await attempt("delete", path, () => unlink(path));
+  },
+  async freeSpace(path): Promise<DiskSpace> {
+    const info = await attempt("check", path, () => statfs(path));
+    return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
   },
 };
