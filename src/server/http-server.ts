@@ -1,5 +1,5 @@
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -127,23 +127,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+// O_NOFOLLOW refuses a link swapped in after the check; O_NONBLOCK keeps a pipe swapped in
+// from holding the open forever. Neither exists on Windows.
+const resultFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** The regular file at the path itself, never a link's target, opened; or null. */
+async function openResult(file: string): Promise<{ handle: FileHandle; size: number } | null> {
+  const seen = await lstat(file).catch(() => null);
+  // Only a regular file: a pipe or a device would hold the answer open forever.
+  if (!seen?.isFile()) return null;
+  const handle = await open(file, resultFlags).catch(() => null);
+  if (handle === null) return null;
+  const info = await handle.stat().catch(() => null);
+  if (info?.isFile() && info.dev === seen.dev && info.ino === seen.ino) {
+    return { handle, size: info.size };
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
 async function serveResult(request: FastifyRequest, reply: FastifyReply, options: ServerOptions) {
   const id = (request.params as { id?: string }).id ?? "";
   const notFound = () => reply.code(404).type("text/plain").send("No encontrado");
   if (!/^[0-9]+_[0-9]+$/.test(id)) return notFound();
   const file = await options.resultOf(id).catch(() => null);
-  const info = file === null ? null : await stat(file).catch(() => null);
-  // Only a regular file: a pipe or a device would hold the answer open forever.
-  if (file === null || !info?.isFile()) return notFound();
-  const size = info.size;
+  const opened = file === null ? null : await openResult(file);
+  if (file === null || opened === null) return notFound();
   const { type, inline } = resultType(file);
   const name = basename(file);
   reply.headers(resultSecurityHeaders);
   reply.header("content-type", type);
-  reply.header("content-length", size);
+  reply.header("content-length", opened.size);
   reply.header(
     "content-disposition",
     `${inline ? "inline" : "attachment"}; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(name)}`,
   );
-  return reply.send(createReadStream(file));
+  return reply.send(opened.handle.createReadStream());
 }

@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -95,6 +97,26 @@ describe("the JSON settings file", () => {
     expect(settings.getString("theme")).toBeNull();
     await expect(settings.setString("theme", "light")).rejects.toThrow();
     expect(await readdir(dir)).toEqual(["settings.json"]);
+  });
+
+  it("clears the temporary files of dead runs when it opens, and nothing else", async () => {
+    const child = spawn("true");
+    await once(child, "exit");
+    const dir = await tempDir();
+    const saved = JSON.stringify({ theme: "dark" });
+    const kept = [
+      `.settings-${process.pid}-0a1b2c.tmp`,
+      ".settings-notes.txt",
+      "settings.json",
+      "settings.tmp",
+    ];
+    const gone = [`.settings-${child.pid}-9f8e7d.tmp`, ".settings-5d41402abc4b.tmp"];
+    for (const name of [...kept, ...gone]) await writeFile(join(dir, name), saved);
+    await mkdir(join(dir, ".settings-folder.tmp"));
+    const settings = await jsonSettingsStore(dir)();
+    expect(settings.getString("theme")).toBe("dark");
+    expect((await readdir(dir)).sort()).toEqual([...kept, ".settings-folder.tmp"].sort());
+    expect(await readFile(join(dir, "settings.json"), "utf8")).toBe(saved);
   });
 
   it("lives in KESTRAV_CONFIG_DIR when it is set", () => {
