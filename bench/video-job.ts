@@ -38,10 +38,11 @@ try {
     const args = downloadArguments(
       { id: `b${i}`, url, mode: "Video", maxHeight: 360, folder: join(work, "out") },
       {
-        home: join(work, "out"),
+        out: join(work, "out"),
         temp: join(work, "partial"),
         resultFile: join(work, "result.txt"),
         ffmpeg,
+        socketTimeout: 60,
       },
     );
     const cpu = process.cpuUsage();

@@ -104,6 +104,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     lanAddresses: lanAddresses(options.host),
   });
   app.start();
+  // What a crash left behind is cleared before anyone can start a download.
+  await Promise.all([native.ready, settings().catch(() => undefined)]);
   console.log(`Kestrav: ${server.url}`);
   if (lanAddresses(options.host).length > 0) await printQr(server.url);
   if (options.open) openBrowser(server.url);

@@ -1,17 +1,35 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
 import { PlatformException, type ChannelMap } from "../platform/channels.js";
+import { lowOnSpace } from "../platform/disk-space.js";
+import { nodeFileSystem } from "../platform/node/node-file-system.js";
 import type { NativeEvent } from "../services/native-channel.js";
 import type { ParsedDownload } from "./download-request.js";
+import {
+  cancelledFailure,
+  engineMissingMessage,
+  noSpaceFailure,
+  stalledFailure,
+} from "./host-failures.js";
 import { lineSplitter } from "./line-splitter.js";
+import { probeHeight } from "./media-probe.js";
+import { placeResult } from "./place-result.js";
 import { endGroup, spawnGroup } from "./process-group.js";
+import { resultName } from "./result-name.js";
+import { startWatch, stalled, watchLine, type StallWatch } from "./stall-watch.js";
+import { makeWorkDir } from "./work-dirs.js";
 import { downloadArguments, parseProgressLine, parseResultFile } from "./ytdlp-arguments.js";
+
+export { engineMissingMessage } from "./host-failures.js";
 
 export interface DownloadTools {
   readonly ytdlp: string;
   readonly ffmpeg: string | null;
+  readonly ffprobe: string | null;
   /** Where each download gets its working directory, away from the downloads folder. */
   readonly workRoot: string;
+  /** A download that brings nothing new for this long is ended. */
+  readonly stallMs: number;
   readonly emit: (event: NativeEvent) => void;
 }
 
@@ -21,52 +39,59 @@ export interface RunningDownload {
   cancel(): Promise<void>;
 }
 
-export const engineMissingMessage =
-  "No se encontró yt-dlp. Pulsa el botón de actualizar de la cabecera para instalarlo.";
-
 // yt-dlp expands $VAR and ~ in its paths and strips their edges.
 const readLiterally = (path: string) =>
   !/[$]/.test(path) && path.trim() === path && !path.startsWith("~");
 
-const movePattern = /^\[MoveFiles\] Moving file "(.*)" to "(.*)"$/;
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
+const diskFullText = /Errno 28\b|Errno 122\b|No space left on device|Disk quota exceeded/;
+const checkEveryMs = 1000;
 
 /** Progress lines with yt-dlp's column padding squeezed out, so "of ~ 3MiB" reads "of ~3MiB". */
 function tidy(line: string): string {
   return line.replace(/\s+/g, " ").replace(/~ /g, "~").trim();
 }
 
+async function roomAt(path: string): Promise<boolean> {
+  const space = await nodeFileSystem.freeSpace(path).catch(() => null);
+  return space === null || !lowOnSpace(space);
+}
+
+/** The file yt-dlp made: the one it reported, if it is inside `out`, else the only one there. */
+async function finishedFile(out: string, reported: string | null): Promise<string | null> {
+  if (reported !== null && dirname(reported) === out) {
+    if ((await stat(reported).catch(() => null))?.isFile()) return reported;
+  }
+  const names = await readdir(out).catch(() => [] as string[]);
+  return names.length === 1 ? join(out, names[0] ?? "") : null;
+}
+
 export async function startDownload(
   request: ParsedDownload,
   tools: DownloadTools,
 ): Promise<RunningDownload> {
-  await mkdir(tools.workRoot, { recursive: true });
-  const work = await mkdtemp(join(tools.workRoot, "dl-"));
-  if (!readLiterally(work)) {
-    await rm(work, { recursive: true, force: true });
-    throw new PlatformException({
-      code: "BAD_WORKDIR",
-      message: `No se puede usar la carpeta de trabajo ${work}.`,
-    });
-  }
+  const work = await makeWorkDir(tools.workRoot);
+  const out = join(work, "out");
   const temp = join(work, "partial");
-  await mkdir(temp);
-  let home = request.folder;
-  if (!readLiterally(home)) {
-    home = join(work, "home");
-    await symlink(request.folder, home, "dir");
+  try {
+    if (!readLiterally(work)) {
+      throw new PlatformException({
+        code: "BAD_WORKDIR",
+        message: `No se puede usar la carpeta de trabajo ${work}.`,
+      });
+    }
+    await mkdir(out);
+    await mkdir(temp);
+    if (!(await roomAt(work)) || !(await roomAt(request.folder))) throw noSpaceFailure();
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
   }
   const resultFile = join(work, "result.txt");
+  const socketTimeout = Math.max(1, Math.ceil(tools.stallMs / 1000));
 
   const child = spawnGroup(
     tools.ytdlp,
-    downloadArguments(request, { home, temp, resultFile, ffmpeg: tools.ffmpeg }),
+    downloadArguments(request, { out, temp, resultFile, ffmpeg: tools.ffmpeg, socketTimeout }),
     {
       cwd: work,
       stdio: ["ignore", "pipe", "pipe"],
@@ -75,13 +100,16 @@ export async function startDownload(
   );
 
   let cancelled = false;
+  let ended: "stalled" | "noSpace" | null = null;
   let lastError: string | null = null;
-  let lastMove: { from: string; to: string } | null = null;
   let title: string | null = null;
+  let watch: StallWatch = startWatch(Date.now());
+  const placing = new AbortController();
 
   const onLine = (raw: string) => {
     const progress = parseProgressLine(raw);
     if (progress) {
+      watch = watchLine(watch, { kind: "progress", downloaded: progress.downloaded }, Date.now());
       const event: NativeEvent = {
         id: request.id,
         line: tidy(progress.line),
@@ -94,9 +122,8 @@ export async function startDownload(
       } else tools.emit(event);
       return;
     }
+    watch = watchLine(watch, { kind: "output", text: raw }, Date.now());
     if (raw.startsWith("ERROR:")) lastError = raw;
-    const move = movePattern.exec(raw);
-    if (move) lastMove = { from: move[1] ?? "", to: move[2] ?? "" };
     tools.emit({ id: request.id, line: raw });
   };
   for (const stream of [child.stdout, child.stderr]) {
@@ -115,54 +142,78 @@ export async function startDownload(
     child.once("close", (code, signal) => resolve({ code, signal }));
   });
 
-  const cleanUp = async () => {
-    // A move across disks copies first; if its source is still here, the copy is partial.
-    const move = lastMove;
-    if (cancelled && move && (await exists(move.from)))
-      await unlink(move.to).catch(() => undefined);
-    await rm(work, { recursive: true, force: true });
+  const end = (reason: "stalled" | "noSpace") => {
+    if (ended || cancelled) return;
+    ended = reason;
+    void endGroup(child, exited);
+  };
+  let checking = false;
+  const checks = setInterval(() => {
+    if (stalled(watch, Date.now(), tools.stallMs)) return end("stalled");
+    if (checking) return;
+    checking = true;
+    void roomAt(work).then((room) => {
+      checking = false;
+      if (!room) end("noSpace");
+    });
+  }, checkEveryMs);
+  checks.unref();
+
+  const settle = async (): Promise<ChannelMap> => {
+    const { code, signal, spawnError } = await exited;
+    clearInterval(checks);
+    // Whatever ended yt-dlp, nothing it started may outlive it.
+    await endGroup(child, exited);
+    if (spawnError) {
+      const missing = ["ENOENT", "EACCES", "ENOEXEC"].includes(
+        (spawnError as NodeJS.ErrnoException).code ?? "",
+      );
+      throw new PlatformException({
+        code: "ENGINE_MISSING",
+        message: missing ? engineMissingMessage : spawnError.message,
+      });
+    }
+    if (cancelled) throw cancelledFailure();
+    if (ended === "stalled") throw stalledFailure();
+    if (ended === "noSpace" || (lastError !== null && diskFullText.test(lastError)))
+      throw noSpaceFailure();
+    if (code !== 0) {
+      const status = signal ? `la señal ${signal}` : `el código ${code}`;
+      throw new PlatformException({
+        code: "DOWNLOAD_FAILED",
+        message: lastError ?? `yt-dlp terminó con ${status}.`,
+      });
+    }
+    const written = parseResultFile(await readFile(resultFile, "utf8").catch(() => ""));
+    const file = await finishedFile(out, written.filepath);
+    if (file === null) {
+      throw new PlatformException({
+        code: "DOWNLOAD_FAILED",
+        message: "yt-dlp terminó sin dejar ningún archivo.",
+      });
+    }
+    const finalTitle = written.title ?? title;
+    const video = request.mode === "Video";
+    const name = resultName({
+      title: finalTitle ?? basename(file, extname(file)),
+      id: written.id,
+      height: video ? (written.height ?? (await probeHeight(tools.ffprobe, file))) : null,
+      ext: extname(file).slice(1),
+    });
+    if (cancelled) throw cancelledFailure();
+    const placed = await placeResult(file, request.folder, name, placing.signal);
+    const reply: Record<string, string> = { filepath: placed };
+    if (finalTitle) reply["title"] = finalTitle;
+    return reply;
   };
 
-  const result = exited.then(async ({ code, signal, spawnError }) => {
-    try {
-      if (spawnError) {
-        const missing = ["ENOENT", "EACCES", "ENOEXEC"].includes(
-          (spawnError as NodeJS.ErrnoException).code ?? "",
-        );
-        throw new PlatformException({
-          code: "ENGINE_MISSING",
-          message: missing ? engineMissingMessage : spawnError.message,
-        });
-      }
-      if (cancelled)
-        throw new PlatformException({ code: "CANCELLED", message: "Descarga cancelada." });
-      if (code !== 0) {
-        const status = signal ? `la señal ${signal}` : `el código ${code}`;
-        throw new PlatformException({
-          code: "DOWNLOAD_FAILED",
-          message: lastError ?? `yt-dlp terminó con ${status}.`,
-        });
-      }
-      const written = parseResultFile(await readFile(resultFile, "utf8").catch(() => ""));
-      const reply: Record<string, string> = {};
-      const finalTitle = written.title ?? title;
-      if (finalTitle) reply["title"] = finalTitle;
-      if (written.filepath) {
-        const viaLink = home !== request.folder && written.filepath.startsWith(`${home}/`);
-        reply["filepath"] = viaLink
-          ? request.folder + written.filepath.slice(home.length)
-          : written.filepath;
-      }
-      return reply;
-    } finally {
-      await cleanUp();
-    }
-  });
+  const result = settle().finally(() => rm(work, { recursive: true, force: true }));
 
   return {
     result,
     async cancel() {
       cancelled = true;
+      placing.abort();
       await endGroup(child, exited);
       await result.catch(() => undefined);
     },

@@ -9,9 +9,11 @@ import {
 } from "../platform/channels.js";
 import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js";
 import { parseDownloadRequest } from "./download-request.js";
-import { engineMissingMessage, startDownload, type RunningDownload } from "./download-run.js";
-import { locateFfmpeg, locateYtDlp } from "./engine-locator.js";
+import { startDownload, type RunningDownload } from "./download-run.js";
+import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { officialReleases, updateEngine } from "./engine-update.js";
+import { engineMissing } from "./host-failures.js";
+import { removeStaleWork } from "./work-dirs.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -22,12 +24,18 @@ export interface EngineHostOptions {
 }
 
 export interface EngineHost {
+  /** Settles once what earlier runs left behind is gone. */
+  readonly ready: Promise<void>;
   /** Cancels every running download and waits until no child process is left. */
   shutdown(): Promise<void>;
 }
 
-function missingEngine(): PlatformException {
-  return new PlatformException({ code: "ENGINE_MISSING", message: engineMissingMessage });
+const defaultStallSeconds = 60;
+
+/** KESTRAV_STALL_SECONDS: how long a download may bring nothing new before it is ended. */
+export function stallMs(env: Env): number {
+  const seconds = Number(env["KESTRAV_STALL_SECONDS"]);
+  return 1000 * (Number.isFinite(seconds) && seconds > 0 ? seconds : defaultStallSeconds);
 }
 
 function engineVersion(ytdlp: string): Promise<string> {
@@ -35,7 +43,7 @@ function engineVersion(ytdlp: string): Promise<string> {
     execFile(ytdlp, ["--version"], { timeout: 60_000 }, (error, stdout, stderr) => {
       if (!error) return resolve(String(stdout).trim());
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "EACCES") return reject(missingEngine());
+      if (code === "ENOENT" || code === "EACCES") return reject(engineMissing());
       const detail = String(stderr).trim().split("\n").at(-1) || error.message;
       reject(
         new PlatformException({ code: "ENGINE_BROKEN", message: `yt-dlp no arranca: ${detail}` }),
@@ -51,6 +59,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
   let updating: Promise<{ status: string; version: string }> | null = null;
   let closed = false;
+  const ready = removeStaleWork(workRoot).catch(() => undefined);
 
   async function download(args: ChannelValue): Promise<ChannelValue> {
     if (closed)
@@ -63,12 +72,15 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       });
     }
     const ytdlp = await locateYtDlp(options.env, options.dataDir);
-    if (ytdlp === null) throw missingEngine();
+    if (ytdlp === null) throw engineMissing();
     const ffmpeg = await locateFfmpeg(options.env);
+    await ready;
     const run = await startDownload(request, {
       ytdlp,
       ffmpeg,
+      ffprobe: await locateFfprobe(options.env, ffmpeg),
       workRoot,
+      stallMs: stallMs(options.env),
       emit: (event) => events.success({ ...event }),
     });
     running.set(request.id, run);
@@ -100,7 +112,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     switch (method) {
       case "init": {
         const ytdlp = await locateYtDlp(options.env, options.dataDir);
-        if (ytdlp === null) throw missingEngine();
+        if (ytdlp === null) throw engineMissing();
         return engineVersion(ytdlp);
       }
       case "download":
@@ -118,6 +130,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   });
 
   return {
+    ready,
     async shutdown() {
       closed = true;
       await Promise.all([...running.values()].map((run) => run.cancel()));

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, dirname, join } from "node:path";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -54,4 +54,13 @@ export async function locateYtDlp(env: Env, dataDir: string | null): Promise<str
 
 export async function locateFfmpeg(env: Env): Promise<string | null> {
   return env["KESTRAV_FFMPEG"] || findOnPath("ffmpeg", env);
+}
+
+/** ffprobe beside the ffmpeg in use, else on PATH. */
+export async function locateFfprobe(env: Env, ffmpeg: string | null): Promise<string | null> {
+  if (ffmpeg !== null && basename(ffmpeg).startsWith("ffmpeg")) {
+    const beside = join(dirname(ffmpeg), basename(ffmpeg).replace(/^ffmpeg/, "ffprobe"));
+    if (await isExecutable(beside)) return beside;
+  }
+  return findOnPath("ffprobe", env);
 }

@@ -7,9 +7,10 @@ export { startEngineHost } from "./engine-host.js";
 /** The program's channels, with the native engine host already answering on the far side. */
 export function startNativeEngine(options: EngineHostOptions): {
   messenger: Messenger;
+  ready: Promise<void>;
   shutdown(): Promise<void>;
 } {
   const { messenger, host } = createInProcessChannels();
   const engineHost = startEngineHost(host, options);
-  return { messenger, shutdown: () => engineHost.shutdown() };
+  return { messenger, ready: engineHost.ready, shutdown: () => engineHost.shutdown() };
 }

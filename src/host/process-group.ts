@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
 
 const isWindows = process.platform === "win32";
 
@@ -16,51 +17,79 @@ export function spawnGroup(
   });
 }
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
+export function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
   try {
-    if (isWindows)
-      spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { windowsHide: true });
-    else process.kill(-child.pid, signal);
+    if (isWindows) spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true });
+    else process.kill(-pid, signal);
   } catch {
     // The group is already gone.
   }
 }
 
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Fields of /proc/<pid>/stat after the command name: state first, then ppid, then pgrp. */
+function statFields(stat: string): string[] {
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
 }
 
 /**
- * Ends the whole group (ffmpeg included) and resolves once the leader has exited and no
- * member is left: TERM first, KILL after `graceMs`.
+ * Whether any live member of the group is left. Where /proc exists, zombies do not count:
+ * an orphan that died waits there for a reaper that a container may not have.
+ */
+async function groupAlive(pgid: number): Promise<boolean> {
+  const entries = await readdir("/proc").catch(() => null);
+  if (entries === null) {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const [state, , pgrp] = statFields(stat);
+    if (Number(pgrp) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function goneWithin(pgid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (await groupAlive(pgid)) {
+    if (Date.now() >= deadline) return false;
+    await pause(20);
+  }
+  return true;
+}
+
+/**
+ * Ends the whole group, ffmpeg included, whether the leader still runs or has already died:
+ * TERM, then KILL after `graceMs` for whatever is left. Resolves once the leader has exited
+ * and no member is left.
  */
 export async function endGroup(
   child: ChildProcess,
   exited: Promise<unknown>,
   graceMs = 3000,
 ): Promise<void> {
-  signalGroup(child, "SIGTERM");
+  const pid = child.pid;
+  signalGroup(pid, "SIGTERM");
   let timer: NodeJS.Timeout | undefined;
   const forced = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
-      signalGroup(child, "SIGKILL");
+      signalGroup(pid, "SIGKILL");
       resolve();
     }, graceMs);
   });
   await Promise.race([exited, forced]);
   await exited;
   clearTimeout(timer);
-  if (isWindows || child.pid === undefined) return;
-  // Members outlive the leader for a moment after it exits; they are not our children, so
-  // the only way to know they are gone is to ask.
-  signalGroup(child, "SIGKILL");
-  for (let i = 0; i < 200 && groupAlive(child.pid); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  if (isWindows || pid === undefined) return;
+  if (await goneWithin(pid, graceMs)) return;
+  signalGroup(pid, "SIGKILL");
+  await goneWithin(pid, graceMs);
 }

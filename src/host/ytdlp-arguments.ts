@@ -9,9 +9,9 @@ const progressTemplate =
   `%(progress.total_bytes_estimate)j\t%(progress.eta)j\t%(info.title)j\t` +
   `[download] %(progress._default_template)s`;
 
-// Titles are cut to 150 bytes so that the name, with id and stream suffixes, stays within
-// the 255 bytes that file systems allow.
-const outputTemplate = "%(title).150B [%(id)s].%(ext)s";
+// In the working directory the name is fixed and short, whatever the title or the id; the
+// host names the finished file itself.
+const outputTemplate = "media.%(ext)s";
 
 /** yt-dlp reads % in templates; a literal path must escape it. */
 function literalTemplate(path: string): string {
@@ -26,13 +26,15 @@ export function formatFor(request: Pick<ParsedDownload, "mode" | "maxHeight">): 
 }
 
 export interface ArgumentPlaces {
-  /** Where the finished file goes; a path yt-dlp reads literally. */
-  readonly home: string;
+  /** Where the finished file goes, inside the working directory; a path read literally. */
+  readonly out: string;
   /** Where partial files and streams live until the file is complete. */
   readonly temp: string;
   /** Absolute path of the file that receives the final path and title. */
   readonly resultFile: string;
   readonly ffmpeg: string | null;
+  /** How long one network read may wait, in seconds. */
+  readonly socketTimeout: number;
 }
 
 export function downloadArguments(request: ParsedDownload, places: ArgumentPlaces): string[] {
@@ -43,16 +45,18 @@ export function downloadArguments(request: ParsedDownload, places: ArgumentPlace
     "--no-playlist",
     "--no-cache-dir",
     "--no-mtime",
+    "--socket-timeout",
+    String(places.socketTimeout),
     "--progress-template",
     progressTemplate,
     "-P",
-    `home:${places.home}`,
+    `home:${places.out}`,
     "-P",
     `temp:${places.temp}`,
     "-o",
     outputTemplate,
     "--print-to-file",
-    "after_move:%(filepath)j\t%(title)j",
+    "after_move:%(filepath)j\t%(title)j\t%(id)j\t%(height)j",
     literalTemplate(places.resultFile),
     "-f",
     formatFor(request),
@@ -66,6 +70,7 @@ export function downloadArguments(request: ParsedDownload, places: ArgumentPlace
 
 export interface ProgressLine {
   readonly line: string;
+  readonly downloaded: number | null;
   readonly title: string | null;
   readonly progress: number;
   readonly eta: number;
@@ -102,17 +107,30 @@ export function parseProgressLine(text: string): ProgressLine | null {
   const eta = jsonNumber(etaText);
   return {
     line: parts.slice(6).join("\t"),
+    downloaded,
     title: jsonText(titleText),
     progress: downloaded !== null && total !== null && total > 0 ? (100 * downloaded) / total : -1,
     eta: eta !== null && eta >= 0 ? eta : -1,
   };
 }
 
-/** The final path and title that yt-dlp wrote after moving the file into place. */
-export function parseResultFile(text: string): { filepath: string | null; title: string | null } {
+export interface WrittenResult {
+  readonly filepath: string | null;
+  readonly title: string | null;
+  readonly id: string | null;
+  readonly height: number | null;
+}
+
+/** What yt-dlp wrote about the finished file once it was in place. */
+export function parseResultFile(text: string): WrittenResult {
   const lines = text.split("\n").filter((line) => line.trim() !== "");
   const last = lines.at(-1);
-  if (last === undefined) return { filepath: null, title: null };
-  const [pathText, titleText] = last.split("\t");
-  return { filepath: jsonText(pathText), title: jsonText(titleText) };
+  if (last === undefined) return { filepath: null, title: null, id: null, height: null };
+  const [pathText, titleText, idText, heightText] = last.split("\t");
+  return {
+    filepath: jsonText(pathText),
+    title: jsonText(titleText),
+    id: jsonText(idText),
+    height: jsonNumber(heightText),
+  };
 }

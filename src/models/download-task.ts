@@ -108,13 +108,24 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, "");
 }
 
+// Invisible format characters, bidirectional overrides above all, can make a name or a title
+// read as something else ("gnp.exe" shown as "exe.png"). Joiners stay: scripts and emoji need them.
+const formatChars = /(?![\u200c\u200d])\p{Cf}/gu;
+const controlChars = /\p{Cc}+/gu;
+
+/** A title as it may be shown: no format characters, and control characters as spaces. */
+export function plainText(text: string): string {
+  return text.replace(formatChars, "").replace(controlChars, " ");
+}
+
 const unsafeNameChars = /[<>:"/\\|?*\u0000-\u001f]/g;
 const edgeDotsAndSpaces = /^[.\s]+|[.\s]+$/g;
 
 /** A file or folder name made from a title; may be empty, and callers pick their own fallback. */
 export function safeName(text: string, limit: number | { limit?: number } = 80): string {
   const max = typeof limit === "number" ? limit : (limit.limit ?? 80);
-  let name = trimWhiteSpace(text.replace(unsafeNameChars, "_")).replace(edgeDotsAndSpaces, "");
+  const visible = text.replace(formatChars, "");
+  let name = trimWhiteSpace(visible.replace(unsafeNameChars, "_")).replace(edgeDotsAndSpaces, "");
   if (name.length > max) name = name.slice(0, max);
   return name.replace(edgeDotsAndSpaces, "");
 }

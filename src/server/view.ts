@@ -1,11 +1,16 @@
 import type { KestravAppState } from "../app/kestrav-app.js";
-import { DownloadMode, qualityHeights, type DownloadTask } from "../models/download-task.js";
+import {
+  DownloadMode,
+  plainText,
+  qualityHeights,
+  type DownloadTask,
+} from "../models/download-task.js";
 import type { PageView, ScreenLook, TaskView } from "../protocol/protocol.js";
 
 export function taskView(task: DownloadTask): TaskView {
   return {
     id: task.id,
-    title: task.title,
+    title: plainText(task.title),
     tag: task.tag,
     progress: task.progress,
     statusText: task.statusText,

@@ -1,23 +1,14 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  DownloadMode,
-  DownloadState,
-  DownloadTask,
-  humanSize,
-} from "../../src/models/download-task.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DownloadMode, DownloadState, humanSize } from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
-import { nodeFileSystem } from "../../src/platform/node/index.js";
-import { startNativeEngine } from "../../src/host/index.js";
 import { engineMissingMessage } from "../../src/host/download-run.js";
-import { DownloadEngine } from "../../src/services/download-engine.js";
 import { ytDlpChannel } from "../../src/services/native-channel.js";
-import { deferred, type Deferred } from "../support/deferred.js";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures, streamKinds, videoHeight } from "../support/media-fixtures.js";
 import { processesMentioning } from "../support/processes.js";
-import { tempDir } from "../support/temp-dir.js";
+import { nativeHarness, watchTask } from "../support/native-harness.js";
 
 let site: FixtureSite;
 let fixtures: string;
@@ -33,52 +24,8 @@ afterAll(async () => {
   await import("node:fs/promises").then(({ rm }) => rm(fixtures, { recursive: true, force: true }));
 });
 
-const stops: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  await Promise.all(stops.splice(0).map((stop) => stop()));
-});
-
-async function setUp(env: Record<string, string> = {}) {
-  const dataDir = await tempDir();
-  const folder = await tempDir();
-  const native = startNativeEngine({
-    env: { ...process.env, KESTRAV_DATA_DIR: dataDir, ...env },
-    dataDir,
-  });
-  const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });
-  stops.push(async () => {
-    await native.shutdown();
-    engine.dispose();
-  });
-  let n = 0;
-  const task = (path: string, mode = DownloadMode.video, quality = "1080p") =>
-    new DownloadTask({
-      id: `1700000000000_${n++}`,
-      url: `${site.url}/${path}`,
-      mode,
-      quality,
-      folder,
-    });
-  return { dataDir, folder, native, engine, task };
-}
-
-/** Runs a task and records every state and status text it shows. */
-function watch(engine: DownloadEngine, task: DownloadTask) {
-  const states: string[] = [];
-  const statuses: string[] = [];
-  const reached = new Map<string, Deferred<void>>();
-  const when = (state: string) => {
-    if (!reached.has(state)) reached.set(state, deferred());
-    return reached.get(state)!.promise;
-  };
-  const done = engine.runTask(task, () => {
-    if (states.at(-1) !== task.state) states.push(task.state);
-    statuses.push(task.statusText);
-    when(task.state);
-    reached.get(task.state)!.resolve();
-  });
-  return { states, statuses, done, when };
-}
+const setUp = (env: Record<string, string> = {}) => nativeHarness(site.url, env);
+const watch = watchTask;
 
 describe("video and audio through real yt-dlp and ffmpeg", () => {
   it("downloads 360p from DASH, showing progress and post-processing, and merges to MP4", async () => {

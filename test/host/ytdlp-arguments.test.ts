@@ -10,10 +10,11 @@ import {
 } from "../../src/host/ytdlp-arguments.js";
 
 const places = {
-  home: "/d/Kestrav",
+  out: "/w/out",
   temp: "/w/partial",
   resultFile: "/w/100%/result.txt",
   ffmpeg: "/usr/bin/ffmpeg",
+  socketTimeout: 7,
 };
 const request = {
   id: "1_0",
@@ -32,13 +33,15 @@ describe("downloadArguments", () => {
     expect(args).toContain("--newline");
   });
 
-  it("confines output to the folder, with a bounded title and a literal result path", () => {
+  it("keeps yt-dlp inside its working directory, away from the downloads folder", () => {
     const args = downloadArguments(request, places);
     const after = (flag: string) => args.slice(args.indexOf(flag) + 1);
-    expect(args).toContain("home:/d/Kestrav");
+    expect(args).toContain("home:/w/out");
     expect(args).toContain("temp:/w/partial");
-    expect(after("-o")[0]).toMatch(/^%\(title\)\.\d+B .*\.%\(ext\)s$/);
+    expect(args.some((arg) => arg.includes(request.folder))).toBe(false);
+    expect(after("-o")[0]).toBe("media.%(ext)s");
     expect(after("--print-to-file")[1]).toBe("/w/100%%/result.txt");
+    expect(after("--socket-timeout")[0]).toBe("7");
   });
 
   it.each([
@@ -61,22 +64,28 @@ describe("parseProgressLine", () => {
     [
       "known total",
       line("500", "1000", '"NA"', "12", '"Clip"', "[download]  50.0% of 1000B"),
-      { progress: 50, eta: 12, title: "Clip", line: "[download]  50.0% of 1000B" },
+      {
+        progress: 50,
+        downloaded: 500,
+        eta: 12,
+        title: "Clip",
+        line: "[download]  50.0% of 1000B",
+      },
     ],
     [
       "estimated total",
       line("250", '"NA"', "1000.0", "0", '"Clip"', "x"),
-      { progress: 25, eta: 0, title: "Clip", line: "x" },
+      { progress: 25, downloaded: 250, eta: 0, title: "Clip", line: "x" },
     ],
     [
       "nothing known",
       line('"NA"', '"NA"', '"NA"', '"NA"', '"NA"', "x"),
-      { progress: -1, eta: -1, title: null, line: "x" },
+      { progress: -1, downloaded: null, eta: -1, title: null, line: "x" },
     ],
     [
       "a tab in the title is escaped",
       line("1", "2", "null", "null", '"a\\tb"', "x\ty"),
-      { progress: 50, eta: -1, title: "a\tb", line: "x\ty" },
+      { progress: 50, downloaded: 1, eta: -1, title: "a\tb", line: "x\ty" },
     ],
   ])("%s", (_name, text, expected) => {
     expect(parseProgressLine(text)).toEqual(expected);
@@ -92,10 +101,16 @@ describe("parseProgressLine", () => {
 
 describe("parseResultFile", () => {
   it.each([
-    ['"/d/a.mp4"\t"A"\n', { filepath: "/d/a.mp4", title: "A" }],
-    ['"/d/a.f1.mp4"\t"A"\n"/d/a.mp4"\t"A"\n', { filepath: "/d/a.mp4", title: "A" }],
-    ["", { filepath: null, title: null }],
-    ["NA\tNA\n", { filepath: null, title: null }],
+    [
+      '"/w/out/media.mp4"\t"A"\t"x1"\t720\n',
+      { filepath: "/w/out/media.mp4", title: "A", id: "x1", height: 720 },
+    ],
+    [
+      '"/w/a.f1.mp4"\t"A"\t"x1"\t360\n"/w/a.mp4"\t"A"\t"x1"\t"NA"\n',
+      { filepath: "/w/a.mp4", title: "A", id: "x1", height: null },
+    ],
+    ["", { filepath: null, title: null, id: null, height: null }],
+    ["NA\tNA\n", { filepath: null, title: null, id: null, height: null }],
   ])("%j", (text, expected) => {
     expect(parseResultFile(text)).toEqual(expected);
   });

@@ -12,6 +12,7 @@ const ffmpeg = (args: string[], cwd: string) =>
  * Media made on the spot by ffmpeg:
  * - dash/manifest.mpd: 360p and 720p H.264 video and a separate AAC audio stream;
  * - tone.m4a: a plain audio file;
+ * - clip.mp4: one file with both video (240p) and audio;
  * - long.mp4: a file big enough to be cancelled mid-way when served under /slow/;
  * - page.html: a page with no media at all.
  */
@@ -88,6 +89,29 @@ export async function makeMediaFixtures(root: string): Promise<void> {
         "-b:v",
         "400k",
         "long.mp4",
+      ],
+      root,
+    ),
+    ffmpeg(
+      [
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x240:rate=25:duration=2",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=550:duration=2",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "64k",
+        "-shortest",
+        "clip.mp4",
       ],
       root,
     ),

@@ -1,0 +1,18 @@
+import { PlatformException } from "../platform/channels.js";
+import { noSpaceMessage } from "../platform/disk-space.js";
+
+/** The ways a download ends that the host names itself; the engine shows the message. */
+export const engineMissingMessage =
+  "No se encontró yt-dlp. Pulsa el botón de actualizar de la cabecera para instalarlo.";
+
+export const engineMissing = () =>
+  new PlatformException({ code: "ENGINE_MISSING", message: engineMissingMessage });
+
+export const noSpaceFailure = () =>
+  new PlatformException({ code: "NO_SPACE", message: noSpaceMessage });
+
+export const stalledFailure = () =>
+  new PlatformException({ code: "STALLED", message: "El sitio dejó de responder." });
+
+export const cancelledFailure = () =>
+  new PlatformException({ code: "CANCELLED", message: "Descarga cancelada." });

@@ -1,0 +1,75 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { open, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { lowOnSpace } from "../platform/disk-space.js";
+import { claimPath } from "../platform/node/claim-path.js";
+import { nodeFileSystem } from "../platform/node/node-file-system.js";
+import { noSpaceFailure } from "./host-failures.js";
+import { numberedNames } from "./result-name.js";
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? "";
+const fullDisk = (error: unknown) => ["ENOSPC", "EDQUOT"].includes(codeOf(error));
+
+/** Gives `file` the first free name of `numberedNames(name)` in `folder`, never replacing one. */
+async function claimName(file: string, folder: string, name: string): Promise<string> {
+  for (const candidate of numberedNames(name)) {
+    const target = join(folder, candidate);
+    try {
+      await claimPath(file, target);
+      return target;
+    } catch (error) {
+      if (codeOf(error) !== "EEXIST") throw error;
+    }
+  }
+  throw new Error("unreachable");
+}
+
+/** Copies to a hidden name beside the destination and syncs it, so no partial file is named. */
+async function copyBeside(source: string, folder: string, signal?: AbortSignal): Promise<string> {
+  const temp = join(folder, `.kestrav-${randomBytes(6).toString("hex")}.part`);
+  const handle = await open(temp, "wx", 0o644);
+  try {
+    for await (const chunk of createReadStream(source, { highWaterMark: 1024 * 1024 })) {
+      signal?.throwIfAborted();
+      await handle.write(chunk as Buffer);
+    }
+    await handle.sync();
+    await handle.close();
+    return temp;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Moves a finished file from the working directory into the downloads folder under a free
+ * name, and returns where it went.
+ */
+export async function placeResult(
+  source: string,
+  folder: string,
+  name: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  try {
+    return await claimName(source, folder, name);
+  } catch (error) {
+    if (codeOf(error) !== "EXDEV") throw fullDisk(error) ? noSpaceFailure() : error;
+  }
+  const { size } = await stat(source);
+  if (lowOnSpace(await nodeFileSystem.freeSpace(folder), size)) throw noSpaceFailure();
+  let temp: string;
+  try {
+    temp = await copyBeside(source, folder, signal);
+  } catch (error) {
+    throw fullDisk(error) ? noSpaceFailure() : error;
+  }
+  try {
+    return await claimName(temp, folder, name);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
