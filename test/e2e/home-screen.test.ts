@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
+import { processesMentioning } from "../support/processes.js";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
 import {
   appDirs,
@@ -63,6 +64,12 @@ async function open(dirs?: AppDirs, viewport = { width: 390, height: 844 }) {
   await page.goto(app.url);
   await page.getByRole("heading", { name: "Kestrav" }).waitFor();
   return { app, page, context, dirs: d };
+}
+
+/** Every file below a folder, at any depth. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
 const card = (page: Page, index: number) => page.locator(".task-card").nth(index);
@@ -207,6 +214,31 @@ describe("the home screen in Chromium", () => {
     await second.page.getByRole("button", { name: "Oscuro" }).waitFor();
     await expect.poll(() => second.page.getByLabel("Calidad").inputValue()).toBe("720p");
     await second.page.getByRole("button", { name: "Usar Descargas" }).waitFor();
+  }, 60_000);
+
+  it("clears what a crash left behind when it starts again", async () => {
+    const { app, page, dirs } = await open();
+    const data = dirs.env["KESTRAV_DATA_DIR"]!;
+    const config = dirs.env["KESTRAV_CONFIG_DIR"]!;
+    await submit(page, `${media.url}/slow/long.mp4`, "Video", 1);
+    await card(page, 0)
+      .getByText(/^Descargando \d+%/)
+      .waitFor({ timeout: 30_000 });
+    // A write of the settings cut short by the crash, as a dead run leaves it.
+    await mkdir(config, { recursive: true });
+    await writeFile(join(config, ".settings-999999999-0123456789ab.tmp"), "{");
+    const exited = new Promise((resolve) => app.child.once("exit", resolve));
+    app.child.kill("SIGKILL");
+    await exited;
+    expect((await readdir(join(data, "work"))).filter((n) => n.startsWith("dl-"))).toHaveLength(1);
+    expect((await processesMentioning(data)).length).toBeGreaterThan(0);
+
+    const again = await startApp(dirs);
+    running.push(again);
+    expect(await readdir(join(data, "work"))).toEqual([]);
+    expect(await processesMentioning(data)).toEqual([]);
+    expect((await readdir(config)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(await filesUnder(dirs.env["KESTRAV_PUBLIC_ROOT"]!)).toEqual([]);
   }, 60_000);
 
   it("tells of a failed engine update in a snack bar", async () => {
