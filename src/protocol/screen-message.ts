@@ -1,7 +1,8 @@
 import { z } from "zod";
 
 const id = z.string().min(1).max(64);
-const text = z.string().max(1_000_000);
+// Room for a thousand long links; more is not typing or pasting.
+const text = z.string().max(200_000);
 
 // Strict: a frame with fields this app does not know is not one of its frames.
 export const screenMessage = z.discriminatedUnion("type", [
@@ -26,9 +27,15 @@ export const screenMessage = z.discriminatedUnion("type", [
 
 export type ScreenMessage = z.infer<typeof screenMessage>;
 
+/** What the app offers; a value outside it is not one a screen can choose. */
+export interface AllowedChoices {
+  readonly qualities: readonly string[];
+}
+
 /** A frame from a screen, parsed into a value, or the reason it is not one. */
 export function parseScreenMessage(
   raw: string,
+  allowed: AllowedChoices,
 ): { ok: true; message: ScreenMessage } | { ok: false; reason: string } {
   let data: unknown;
   try {
@@ -39,5 +46,9 @@ export function parseScreenMessage(
   const parsed = screenMessage.safeParse(data);
   if (!parsed.success)
     return { ok: false, reason: parsed.error.issues[0]?.message ?? "bad message" };
-  return { ok: true, message: parsed.data };
+  const message = parsed.data;
+  if (message.type === "quality" && message.label !== null) {
+    if (!allowed.qualities.includes(message.label)) return { ok: false, reason: "calidad no disponible" };
+  }
+  return { ok: true, message };
 }

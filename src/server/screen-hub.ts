@@ -7,7 +7,11 @@ import {
   type PageView,
   type ScreenLook,
 } from "../protocol/protocol.js";
-import { parseScreenMessage, type ScreenMessage } from "../protocol/screen-message.js";
+import {
+  parseScreenMessage,
+  type AllowedChoices,
+  type ScreenMessage,
+} from "../protocol/screen-message.js";
 
 export interface ScreenSocket {
   send(text: string): void;
@@ -39,6 +43,7 @@ export const newScreenId = () => randomBytes(9).toString("base64url");
 export class ScreenHub {
   private readonly screens = new Map<string, ScreenSocket>();
   private app: ScreenApp | null = null;
+  private allowed: AllowedChoices = { qualities: [] };
   private last: PageView | null = null;
   private cancelFrame: (() => void) | null = null;
 
@@ -50,6 +55,7 @@ export class ScreenHub {
   /** Connects the app once it exists; until then there is nothing to show. */
   bind(app: ScreenApp): void {
     this.app = app;
+    this.allowed = { qualities: app.look().qualities };
   }
 
   /** The rebuild hook: drawing waits for the next frame, and all changes until then go together. */
@@ -105,12 +111,13 @@ export class ScreenHub {
   /** A frame from a screen: parsed, then carried out; a bad one changes nothing. */
   receive(id: string, raw: string): void {
     if (!this.screens.has(id)) return;
-    const parsed = parseScreenMessage(raw);
+    if (!this.app) return;
+    const parsed = parseScreenMessage(raw, this.allowed);
     if (!parsed.ok) {
       this.send(id, { type: "error", message: `Mensaje no válido: ${parsed.reason}` });
       return;
     }
-    this.app?.receive(parsed.message, { screen: id }).catch(() => undefined);
+    this.app.receive(parsed.message, { screen: id }).catch(() => undefined);
   }
 
   close(): void {

@@ -74,14 +74,17 @@ describe("patches", () => {
 });
 
 describe("screen messages", () => {
+  const allowed = { qualities: ["Mejor calidad", "1080p", "360p"] };
   it.each([
     '{"type":"submit"}',
     '{"type":"input","text":"https://a","selStart":9,"selEnd":9}',
     '{"type":"paste","text":null}',
     '{"type":"mode","mode":"images"}',
     '{"type":"taskAction","id":"1_0"}',
+    '{"type":"quality","label":"360p"}',
+    '{"type":"quality","label":null}',
   ])("accepts %s", (raw) => {
-    expect(parseScreenMessage(raw).ok).toBe(true);
+    expect(parseScreenMessage(raw, allowed).ok).toBe(true);
   });
 
   it.each([
@@ -94,7 +97,22 @@ describe("screen messages", () => {
     '{"type":"input","text":"a","selStart":-1,"selEnd":0}',
     '{"type":"taskAction","id":""}',
     '{"type":"__proto__"}',
+    '{"type":"quality","label":"zzz"}',
+    '{"type":"quality","label":"360P"}',
+    '{"type":"mode","mode":"Video"}',
+    '{"type":"opened","request":"r1","ok":"yes"}',
   ])("refuses %s", (raw) => {
-    expect(parseScreenMessage(raw).ok).toBe(false);
+    expect(parseScreenMessage(raw, allowed).ok).toBe(false);
+  });
+
+  it("caps text and ids", () => {
+    const input = (n: number) =>
+      JSON.stringify({ type: "input", text: "a".repeat(n), selStart: 0, selEnd: 0 });
+    const action = (n: number) => JSON.stringify({ type: "taskAction", id: "1".repeat(n) });
+    expect(
+      [input(200_000), input(200_001), action(64), action(65)].map(
+        (raw) => parseScreenMessage(raw, allowed).ok,
+      ),
+    ).toEqual([true, false, true, false]);
   });
 });

@@ -162,6 +162,12 @@ describe("the screen hub", () => {
       ],
       [{ type: "patch", fields: { mode: "images" } }],
     ],
+    [
+      "a quality the app does not offer, refused and not stored",
+      ['{"type":"quality","label":"zzz"}'],
+      [{ type: "error", message: "Mensaje no válido: calidad no disponible" }],
+      [],
+    ],
   ])("sends %s", async (_name, frames, toSender, toOther) => {
     const { hub, clock, settle } = setUp();
     const [a, b] = joined(hub);
