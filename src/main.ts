@@ -7,7 +7,9 @@ import { KestravAppState } from "./app/kestrav-app.js";
 import { startNativeEngine } from "./host/index.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
 import { missingDirectories, missingSettings } from "./platform/services.js";
+import { settingsDir } from "./platform/node/json-settings-store.js";
 import { startServer } from "./server/http-server.js";
+import { lanCertificate } from "./server/lan-certificate.js";
 import { HubScreenPorts } from "./server/hub-screen-ports.js";
 import { ScreenActions } from "./server/screen-actions.js";
 import { ScreenHub } from "./server/screen-hub.js";
@@ -17,6 +19,8 @@ interface Options {
   host: string;
   port: number;
   open: boolean;
+  cert?: string;
+  key?: string;
 }
 
 export function parseArgs(argv: readonly string[]): Options {
@@ -35,6 +39,8 @@ export function parseArgs(argv: readonly string[]): Options {
         throw new Error("--port needs 0 to 65535");
       options.port = port;
     } else if (arg === "--no-open") options.open = false;
+    else if (arg === "--cert") options.cert = value();
+    else if (arg === "--key") options.key = value();
     else throw new Error(`unknown option ${arg}`);
   }
   return options;
@@ -46,6 +52,11 @@ function lanAddresses(host: string): string[] {
     .flatMap((info) => (info && !info.internal ? [info.address] : []));
   if (host === "0.0.0.0" || host === "::") return all;
   return host === "127.0.0.1" || host === "localhost" || host === "::1" ? [] : [host];
+}
+
+/** Loopback stays plain http; any other address is a network and gets HTTPS. */
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function openBrowser(url: string): void {
@@ -95,6 +106,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   hub.bind(new ScreenActions(app, hub, screenPorts));
 
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
+  const tls = isLoopback(options.host)
+    ? null
+    : await lanCertificate({
+        certFile: options.cert,
+        keyFile: options.key,
+        configDir: settingsDir(env),
+        addresses: lanAddresses(options.host),
+      });
   const server = await startServer({
     host: options.host,
     port: options.port,
@@ -102,11 +121,13 @@ export async function main(argv: readonly string[]): Promise<void> {
     hub,
     resultOf: (id) => controller.resultFile(id),
     lanAddresses: lanAddresses(options.host),
+    ...(tls ? { tls } : {}),
   });
   app.start();
   // What a crash left behind is cleared before anyone can start a download.
   await Promise.all([native.ready, settings().catch(() => undefined)]);
   console.log(`Kestrav: ${server.url}`);
+  if (tls) console.log(`Huella SHA-256 del certificado: ${tls.fingerprint}`);
   if (lanAddresses(options.host).length > 0) await printQr(server.url);
   if (options.open) openBrowser(server.url);
 

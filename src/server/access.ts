@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
 
-export const sessionCookie = "kestrav_session";
+/** The session cookie's name carries the port, so two instances on one host never clash. */
+export const sessionCookieName = (port: number) => `kestrav_session_${port}`;
 
 export function newSecret(): string {
   return randomBytes(32).toString("base64url");
@@ -53,9 +54,10 @@ export function originAllowed(
   origin: string | undefined,
   host: string | undefined,
   allowed: ReadonlySet<string>,
+  scheme: "http" | "https" = "http",
 ): boolean {
   if (!origin || !hostAllowed(host, allowed)) return false;
-  return origin === `http://${host}`;
+  return origin === `${scheme}://${host}`;
 }
 
 export function readCookie(header: string | undefined, name: string): string | null {

@@ -2,21 +2,21 @@ import { constants } from "node:fs";
 import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import { WebSocketServer, type WebSocket } from "ws";
 import type { ScreenHub } from "./screen-hub.js";
 import {
   allowedHosts,
   appSecurityHeaders,
   hostAllowed,
   newSecret,
-  originAllowed,
   readCookie,
   resultSecurityHeaders,
   resultType,
   sameSecret,
-  sessionCookie,
+  sessionCookieName,
 } from "./access.js";
+import { refuseUpgrade, screenProtocol, upgradeVerdict } from "./socket-gate.js";
 
 export interface ServerOptions {
   readonly host: string;
@@ -28,6 +28,8 @@ export interface ServerOptions {
   readonly resultOf: (id: string) => Promise<string | null>;
   /** The machine's own addresses, answered to in LAN mode. */
   readonly lanAddresses: readonly string[];
+  /** Served over HTTPS with this key and certificate (PEM); plain http without. */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 export interface RunningServer {
@@ -41,12 +43,19 @@ const publicPaths = new Set(["/login.js", "/session"]);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const token = newSecret();
-  const sessions = new Set<string>();
+  // Session id to the screen key handed out with it.
+  const sessions = new Map<string, string>();
   let allowed = new Set<string>();
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  let cookieName = sessionCookieName(options.port);
+  const scheme = options.tls ? "https" : "http";
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+  });
 
   const hasSession = (request: FastifyRequest) => {
-    const id = readCookie(request.headers.cookie, sessionCookie);
+    const id = readCookie(request.headers.cookie, cookieName);
     return id !== null && sessions.has(id);
   };
 
@@ -58,13 +67,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = request.url.split("?", 1)[0] ?? "/";
     if (path === "/" || publicPaths.has(path)) return;
     if (!hasSession(request)) return reply.code(401).type("text/plain").send("Sin sesión");
-    if (path === "/ws" && !originAllowed(request.headers.origin, request.headers.host, allowed)) {
-      return reply.code(403).type("text/plain").send("Origen no permitido");
-    }
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
-  await app.register(fastifyStatic, { root: options.webRoot, index: false, wildcard: true });
+  await app.register(fastifyStatic, {
+    root: options.webRoot,
+    index: false,
+    wildcard: true,
+    dotfiles: "ignore",
+  });
 
   const indexHtml = await readFile(join(options.webRoot, "index.html"), "utf8");
   const loginHtml = await readFile(join(options.webRoot, "login.html"), "utf8");
@@ -80,51 +90,79 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const given = (request.body as { token?: unknown } | null)?.token;
     if (typeof given !== "string" || !sameSecret(given, token)) return reply.code(403).send();
     const id = newSecret();
-    sessions.add(id);
+    const key = newSecret();
+    sessions.set(id, key);
+    const secure = options.tls ? "; Secure" : "";
     return reply
-      .header("set-cookie", `${sessionCookie}=${id}; HttpOnly; SameSite=Strict; Path=/`)
-      .code(204)
-      .send();
+      .header("set-cookie", `${cookieName}=${id}; HttpOnly; SameSite=Strict; Path=/${secure}`)
+      .header("cache-control", "no-store")
+      .send({ key });
   });
 
   app.get("/results/:id", async (request, reply) => serveResult(request, reply, options));
 
-  app.get("/ws", { websocket: true }, (socket) => {
-    const id = options.hub.connect({
-      send: (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      },
-      close: () => socket.close(),
-    });
-    socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      options.hub.receive(id, data.toString());
-    });
-    socket.on("close", () => options.hub.disconnect(id));
-    socket.on("error", () => undefined);
+  // Upgrades never reach the router: the gate sees the path exactly as it was sent.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 2 * 1024 * 1024,
+    handleProtocols: () => screenProtocol,
+  });
+  const gate = {
+    get allowed() {
+      return allowed;
+    },
+    scheme,
+    get cookieName() {
+      return cookieName;
+    },
+    keyOf: (session: string) => sessions.get(session),
+  } as const;
+  app.server.on("upgrade", (request, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const verdict = upgradeVerdict(request, gate);
+    if (!verdict.ok) return refuseUpgrade(socket, verdict.status);
+    sockets.handleUpgrade(request, socket, head, (ws) => attachScreen(ws, options.hub));
   });
 
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   allowed = allowedHosts(port, options.lanAddresses);
+  cookieName = sessionCookieName(port);
   const shownHost =
     options.host === "0.0.0.0" || options.host === "::"
       ? (options.lanAddresses[0] ?? "127.0.0.1")
       : options.host;
   const urlHost = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
   return {
-    url: `http://${urlHost}:${port}/#token=${token}`,
+    url: `${scheme}://${urlHost}:${port}/#token=${token}`,
     token,
     port,
     close: async () => {
       options.hub.close();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
       const closing = app.close();
       // Idle keep-alive connections would hold the close open for their whole timeout.
       app.server.closeAllConnections();
       await closing;
     },
   };
+}
+
+function attachScreen(socket: WebSocket, hub: ScreenHub): void {
+  const id = hub.connect({
+    send: (text) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    },
+    close: () => socket.close(),
+  });
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    hub.receive(id, Buffer.isBuffer(data) ? data.toString() : String(data));
+  });
+  socket.on("close", () => hub.disconnect(id));
+  socket.on("error", () => undefined);
 }
 
 // O_NOFOLLOW refuses a link swapped in after the check; O_NONBLOCK keeps a pipe swapped in

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
+import { startRouteSite } from "../support/route-site.js";
 import { tempDir } from "../support/temp-dir.js";
 import { appDirs, launchChromium, startApp, type RunningApp } from "./app-process.js";
 
@@ -38,15 +39,32 @@ function get(
   });
 }
 
-function upgrade(port: number, headers: Record<string, string>): Promise<number> {
+/**
+ * The status an upgrade gets: 101 when it opens, the refusal's status, -1 for a broken
+ * connection, or 0 when nothing comes within a second.
+ */
+function upgrade(
+  port: number,
+  headers: Record<string, string>,
+  { path = "/ws", key }: { path?: string; key?: string | null } = {},
+): Promise<number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    const protocols = key === null ? [] : ["kestrav", `key.${key ?? screenKey}`];
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers });
+    const silent = setTimeout(() => {
+      socket.terminate();
+      resolve(0);
+    }, 1000);
+    const settle = (status: number) => {
+      clearTimeout(silent);
+      resolve(status);
+    };
     socket.on("open", () => {
       socket.close();
-      resolve(101);
+      settle(101);
     });
-    socket.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-    socket.on("error", () => resolve(-1));
+    socket.on("unexpected-response", (_req, res) => settle(res.statusCode ?? 0));
+    socket.on("error", () => settle(-1));
   });
 }
 
@@ -54,6 +72,7 @@ let app: RunningApp;
 let port: number;
 let token: string;
 let cookie: string;
+let screenKey: string;
 const logged: string[] = [];
 
 beforeAll(async () => {
@@ -69,11 +88,14 @@ beforeAll(async () => {
     "POST",
     JSON.stringify({ token }),
   );
-  expect(session.status).toBe(204);
+  expect(session.status).toBe(200);
+  screenKey = (JSON.parse(session.body) as { key: string }).key;
   const setCookie = String(session.headers["set-cookie"]);
   expect(setCookie).toMatch(/HttpOnly/);
   expect(setCookie).toMatch(/SameSite=Strict/);
+  expect(setCookie).not.toContain(screenKey);
   cookie = setCookie.split(";")[0] ?? "";
+  expect(cookie).toMatch(new RegExp(`^kestrav_session_${port}=`));
 }, 30_000);
 
 afterAll(async () => {
@@ -118,13 +140,61 @@ describe("access to the app", () => {
     expect(await upgrade(port, { cookie, origin: app.origin })).toBe(101);
   });
 
+  it.each(["/ws", "/%77s", "/w%73", "/ws/", "//ws", "/WS", "/ws?x=1"])(
+    "opens a socket on %s only with the right Origin, and refuses the rest at once",
+    async (path) => {
+      const statuses = await Promise.all(
+        (
+          [{ origin: "http://evil.example" }, {}, { origin: app.origin }] as Record<
+            string,
+            string
+          >[]
+        ).map((origin) => upgrade(port, { cookie, ...origin }, { path })),
+      );
+      const right = path === "/ws" ? 101 : 404;
+      expect(statuses).toEqual([path === "/ws" ? 403 : 404, path === "/ws" ? 403 : 404, right]);
+    },
+  );
+
   it.each([
-    ["a foreign Origin", { origin: "http://evil.example" }],
-    ["no Origin", {}],
-    ["a look-alike Origin", { origin: `http://localhost:${0}` }],
-  ])("refuses the socket upgrade with %s", async (_name, headers) => {
-    expect(await upgrade(port, { cookie, ...headers })).toBe(403);
+    ["no key", null, 403],
+    ["a wrong key", "nope", 403],
+    ["the key of no session", "x".repeat(43), 403],
+  ])("refuses the cookie replayed with %s", async (_name, key, status) => {
+    expect(await upgrade(port, { cookie, origin: app.origin }, { key })).toBe(status);
   });
+
+  it("gives a page on another port of the host no word from the app, in Chromium", async () => {
+    const hostile = await startRouteSite({
+      "/": {
+        body: `<script>
+          window.seen = []; window.ended = 0;
+          for (const path of ["/%77s", "/w%73", "/ws"]) {
+            const ws = new WebSocket("ws://127.0.0.1:${port}" + path);
+            ws.onmessage = (e) => window.seen.push(path + " " + e.data);
+            ws.onclose = () => window.ended++;
+          }
+        </script>`,
+      },
+    });
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(app.url);
+      await page.getByRole("heading", { name: "Kestrav" }).waitFor();
+      expect((await page.context().cookies()).map((c) => c.name)).toContain(
+        `kestrav_session_${port}`,
+      );
+      await page.goto(hostile.url);
+      await page.waitForFunction(() => (globalThis as unknown as { ended: number }).ended === 3);
+      expect(await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual(
+        [],
+      );
+    } finally {
+      await browser.close();
+      await hostile.close();
+    }
+  }, 30_000);
 
   it.each(["evil.example", "127.1", "0x7f000001", "127.0.0.1.nip.io"])(
     "answers 421 to Host %s",

@@ -30,22 +30,38 @@ export interface RunningApp {
   readonly url: string;
   readonly origin: string;
   readonly child: ChildProcess;
+  /** Resolves with the first line of its output that matches. */
+  line(pattern: RegExp): Promise<string>;
   stop(): Promise<number | null>;
 }
 
 /** Starts the built app as a user would, and reads its address from the first line. */
-export async function startApp(dirs: AppDirs): Promise<RunningApp> {
-  const child = spawn(process.execPath, [entry.pathname, "--port", "0", "--no-open"], {
+export async function startApp(dirs: AppDirs, args: readonly string[] = []): Promise<RunningApp> {
+  const child = spawn(process.execPath, [entry.pathname, "--port", "0", "--no-open", ...args], {
     env: { ...process.env, ...dirs.env },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  let out = "";
+  child.stdout?.on("data", (data: Buffer) => (out += data.toString()));
+  const line = (pattern: RegExp) =>
+    new Promise<string>((resolve) => {
+      const look = () => {
+        const found = out
+          .split("\n")
+          .slice(0, -1)
+          .find((text) => pattern.test(text));
+        if (found === undefined) return false;
+        child.stdout?.off("data", look);
+        resolve(found);
+        return true;
+      };
+      if (!look()) child.stdout?.on("data", look);
+    });
   const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (data: Buffer) => {
-      out += data.toString();
-      const line = out.split("\n")[0];
-      if (out.includes("\n") && line?.startsWith("Kestrav: "))
-        resolve(line.slice("Kestrav: ".length));
+    child.stdout?.on("data", () => {
+      const first = out.split("\n")[0];
+      if (out.includes("\n") && first?.startsWith("Kestrav: "))
+        resolve(first.slice("Kestrav: ".length));
     });
     child.once("exit", (code) => reject(new Error(`the app exited with ${code}`)));
   });
@@ -54,6 +70,7 @@ export async function startApp(dirs: AppDirs): Promise<RunningApp> {
     url,
     origin,
     child,
+    line,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);

@@ -54,6 +54,10 @@ beforeAll(async () => {
   await writeFile(join(webRoot, "index.html"), "<title>app</title>");
   await writeFile(join(webRoot, "login.html"), "<title>login</title>");
   await writeFile(join(dir, "secret.txt"), secret);
+  await writeFile(join(webRoot, ".env"), secret);
+  await mkdir(join(webRoot, ".git"));
+  await writeFile(join(webRoot, ".git", "config"), secret);
+  await writeFile(join(webRoot, "app.js"), "ok");
   server = await startServer({
     host: "127.0.0.1",
     port: 0,
@@ -108,5 +112,18 @@ describe("a done task's result", () => {
       await swapping;
     }
     expect([...answers].filter((a) => a !== "200 png" && a !== "404 No encontrado")).toEqual([]);
+  });
+});
+
+describe("the web root", () => {
+  it.each([
+    ["/app.js", 200],
+    ["/.env", 404],
+    ["/.git/config", 404],
+    ["/%2eenv", 404],
+  ])("answers %s with %i, never a dotfile", async (path, status) => {
+    const answer = await ask(path);
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body).not.toContain(secret);
   });
 });

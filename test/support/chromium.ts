@@ -15,10 +15,11 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found on PATH; set KESTRAV_CHROMIUM");
 }
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      ...extraArgs,
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",

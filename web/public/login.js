@@ -6,6 +6,14 @@
   var show = function (text) {
     document.getElementById("message").textContent = text;
   };
+  // The screen key stays in this origin's own storage; the socket needs it beside the cookie.
+  var keep = function (key) {
+    try {
+      localStorage.setItem("kestrav-screen-key", key);
+    } catch {
+      sessionStorage.setItem("kestrav-screen-key", key);
+    }
+  };
   if (!token) {
     show("Abre la dirección completa que Kestrav mostró al arrancar.");
     return;
@@ -15,13 +23,18 @@
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ token: token }),
     credentials: "same-origin",
-  }).then(
-    function (response) {
-      if (response.ok) location.replace("/");
-      else show("Esa dirección ya no vale. Abre la que Kestrav mostró al arrancar.");
-    },
-    function () {
+  })
+    .then(function (response) {
+      if (!response.ok) {
+        show("Esa dirección ya no vale. Abre la que Kestrav mostró al arrancar.");
+        return;
+      }
+      return response.json().then(function (body) {
+        keep(String(body.key));
+        location.replace("/");
+      });
+    })
+    .catch(function () {
       show("No se pudo conectar con Kestrav.");
-    },
-  );
+    });
 })();

@@ -106,10 +106,23 @@ export function createConnection({ openSocket, reload, store }: ConnectionOption
 
 export type Connection = ReturnType<typeof createConnection>;
 
+/** Where the sign-in page keeps the screen key: this origin's own storage. */
+export const screenKeyItem = "kestrav-screen-key";
+
+function screenKey(): string {
+  try {
+    return localStorage.getItem(screenKeyItem) ?? sessionStorage.getItem(screenKeyItem) ?? "";
+  } catch {
+    return "";
+  }
+}
+
 export const connection = createConnection({
   openSocket(on) {
+    // The key goes as a subprotocol: a browser can set no other header on a socket.
     const ws = new WebSocket(
       `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/ws`,
+      ["kestrav", `key.${screenKey()}`],
     );
     ws.onopen = on.open;
     ws.onmessage = (event) => on.message(String(event.data));
