@@ -48,7 +48,8 @@ export function parseScreenMessage(
     return { ok: false, reason: parsed.error.issues[0]?.message ?? "bad message" };
   const message = parsed.data;
   if (message.type === "quality" && message.label !== null) {
-    if (!allowed.qualities.includes(message.label)) return { ok: false, reason: "calidad no disponible" };
+    if (!allowed.qualities.includes(message.label))
+      return { ok: false, reason: "calidad no disponible" };
   }
   return { ok: true, message };
 }
