@@ -10,5 +10,6 @@ export default defineConfig({
     // The app's CSP allows no inline script, so nothing is inlined.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: { input: { main: "web/index.html", viewer: "web/viewer.html" } },
   },
 });

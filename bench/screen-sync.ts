@@ -36,7 +36,8 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
     port: 0,
     webRoot: fileURLToPath(new URL("../web", import.meta.url)),
     hub,
-    resultOf: async () => null,
+    results: async () => null,
+    theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],
   });
 

@@ -13,6 +13,7 @@ import { lanCertificate } from "./server/lan-certificate.js";
 import { HubScreenPorts } from "./server/hub-screen-ports.js";
 import { ScreenActions } from "./server/screen-actions.js";
 import { ScreenHub } from "./server/screen-hub.js";
+import { screenLook } from "./server/view.js";
 import { DownloadEngine } from "./services/download-engine.js";
 
 interface Options {
@@ -119,7 +120,8 @@ export async function main(argv: readonly string[]): Promise<void> {
     port: options.port,
     webRoot,
     hub,
-    resultOf: (id) => controller.resultFile(id),
+    results: (id) => controller.resultListing(id),
+    theme: () => ({ mode: app.themeMode, colours: screenLook(app).themes[app.themeMode] }),
     lanAddresses: lanAddresses(options.host),
     ...(tls ? { tls } : {}),
   });

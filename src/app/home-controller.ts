@@ -14,7 +14,7 @@ import type { FileSystem } from "../platform/file-system.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
-import { taskResult } from "./task-result.js";
+import { resultListing, taskResult, type ResultListing } from "./task-result.js";
 
 export const settingKeys = {
   mode: "mode",
@@ -180,11 +180,10 @@ export class KestravHomePageState {
     this._clearFinished();
   }
 
-  /** The file that a done task's result shows, by task id; null for any other task. */
-  async resultFile(id: string): Promise<string | null> {
+  /** A done task's result, listed for its viewer; null for any other id. */
+  async resultListing(id: string): Promise<ResultListing | null> {
     const task = this.tasks.find((t) => t.id === id);
-    const result = task ? await taskResult(task, this.deps.fileSystem) : null;
-    return result?.kind === "file" ? result.file : null;
+    return task ? resultListing(task, this.deps.fileSystem) : null;
   }
 
   editInput(

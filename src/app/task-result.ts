@@ -21,3 +21,45 @@ export async function taskResult(
   const first = (await fs.listDir(path)).find((entry) => entry.isFile);
   return first ? { kind: "file", file: first.path, inFolder: true } : { kind: "emptyFolder" };
 }
+
+export interface ListedFile {
+  readonly name: string;
+  readonly path: string;
+}
+
+/** A done task's result as its viewer shows it. */
+export interface ResultListing {
+  readonly title: string;
+  /** The folder the result is in: the file's own folder, or the image folder itself. */
+  readonly folder: string;
+  readonly isFolder: boolean;
+  /** Deleted or moved since the task ended. */
+  readonly gone: boolean;
+  /** The one file, or the files directly in the image folder, by name. */
+  readonly files: readonly ListedFile[];
+}
+
+const byName = new Intl.Collator("es", { numeric: true, sensitivity: "base" });
+const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+const parentOf = (path: string) => path.slice(0, Math.max(1, path.lastIndexOf("/")));
+
+/** What a done task left, listed for its viewer; null for a task that is not done. */
+export async function resultListing(
+  task: Pick<DownloadTask, "state" | "filepath" | "title">,
+  fs: FileSystem,
+): Promise<ResultListing | null> {
+  const path = task.filepath;
+  if (task.state !== DownloadState.done || path === null) return null;
+  const title = task.title;
+  if (await fs.dirExists(path)) {
+    const files = (await fs.listDir(path))
+      .filter((entry) => entry.isFile && !baseName(entry.path).startsWith("."))
+      .map((entry) => ({ name: baseName(entry.path), path: entry.path }))
+      .sort((a, b) => byName.compare(a.name, b.name));
+    return { title, folder: path, isFolder: true, gone: false, files };
+  }
+  const folder = parentOf(path);
+  if (!(await fs.fileExists(path)))
+    return { title, folder, isFolder: false, gone: true, files: [] };
+  return { title, folder, isFolder: false, gone: false, files: [{ name: baseName(path), path }] };
+}

@@ -81,3 +81,23 @@ export type AppMessage =
   | { readonly type: "actionDone"; readonly id: string }
   | { readonly type: "blur" }
   | { readonly type: "error"; readonly message: string };
+
+/** How a result's file shows in its viewer. */
+export type ResultKind = "video" | "audio" | "image" | "other";
+
+export interface ResultFileView {
+  readonly name: string;
+  readonly sizeText: string;
+  readonly kind: ResultKind;
+}
+
+/** What the viewer page of a done task draws, from `/results/<id>/info`. */
+export interface ResultView {
+  readonly title: string;
+  readonly folder: string;
+  readonly isFolder: boolean;
+  readonly gone: boolean;
+  readonly files: readonly ResultFileView[];
+  readonly theme: ThemeName;
+  readonly colours: Readonly<Record<string, string>>;
+}

@@ -80,13 +80,23 @@ export const appSecurityHeaders: Readonly<Record<string, string>> = {
   "cross-origin-resource-policy": "same-origin",
 };
 
-/** Results are the user's files from the web: they may be shown, never run as the app. */
-export const resultSecurityHeaders: Readonly<Record<string, string>> = {
+/**
+ * Results are the user's files from the web: they may be shown, never run as the app.
+ * Anything but media and raster images goes as a sandboxed download.
+ */
+export const attachmentHeaders: Readonly<Record<string, string>> = {
   "content-security-policy":
     "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
   "cross-origin-resource-policy": "same-origin",
+};
+
+// No sandbox: a media document with an opaque origin could not fetch its own bytes.
+export const inlineHeaders: Readonly<Record<string, string>> = {
+  ...attachmentHeaders,
+  "content-security-policy":
+    "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
 };
 
 const inlineTypes: Readonly<Record<string, string>> = {

@@ -1,8 +1,7 @@
-import { constants } from "node:fs";
-import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyRequest } from "fastify";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { ScreenHub } from "./screen-hub.js";
 import {
@@ -11,11 +10,10 @@ import {
   hostAllowed,
   newSecret,
   readCookie,
-  resultSecurityHeaders,
-  resultType,
   sameSecret,
   sessionCookieName,
 } from "./access.js";
+import { registerResultRoutes, type ResultSource } from "./result-routes.js";
 import { refuseUpgrade, screenProtocol, upgradeVerdict } from "./socket-gate.js";
 
 export interface ServerOptions {
@@ -24,8 +22,10 @@ export interface ServerOptions {
   /** The built screen. */
   readonly webRoot: string;
   readonly hub: ScreenHub;
-  /** The file a done task's result shows, by task id. */
-  readonly resultOf: (id: string) => Promise<string | null>;
+  /** A done task's result, for its viewer, by task id. */
+  readonly results: ResultSource["results"];
+  /** The theme in force, for pages drawn without a socket. */
+  readonly theme: ResultSource["theme"];
   /** The machine's own addresses, answered to in LAN mode. */
   readonly lanAddresses: readonly string[];
   /** Served over HTTPS with this key and certificate (PEM); plain http without. */
@@ -99,7 +99,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .send({ key });
   });
 
-  app.get("/results/:id", async (request, reply) => serveResult(request, reply, options));
+  await registerResultRoutes(app, {
+    results: options.results,
+    theme: options.theme,
+    webRoot: options.webRoot,
+  });
 
   // Upgrades never reach the router: the gate sees the path exactly as it was sent.
   const sockets = new WebSocketServer({
@@ -163,42 +167,4 @@ function attachScreen(socket: WebSocket, hub: ScreenHub): void {
   });
   socket.on("close", () => hub.disconnect(id));
   socket.on("error", () => undefined);
-}
-
-// O_NOFOLLOW refuses a link swapped in after the check; O_NONBLOCK keeps a pipe swapped in
-// from holding the open forever. Neither exists on Windows.
-const resultFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/** The regular file at the path itself, never a link's target, opened; or null. */
-async function openResult(file: string): Promise<{ handle: FileHandle; size: number } | null> {
-  const seen = await lstat(file).catch(() => null);
-  // Only a regular file: a pipe or a device would hold the answer open forever.
-  if (!seen?.isFile()) return null;
-  const handle = await open(file, resultFlags).catch(() => null);
-  if (handle === null) return null;
-  const info = await handle.stat().catch(() => null);
-  if (info?.isFile() && info.dev === seen.dev && info.ino === seen.ino) {
-    return { handle, size: info.size };
-  }
-  await handle.close().catch(() => undefined);
-  return null;
-}
-
-async function serveResult(request: FastifyRequest, reply: FastifyReply, options: ServerOptions) {
-  const id = (request.params as { id?: string }).id ?? "";
-  const notFound = () => reply.code(404).type("text/plain").send("No encontrado");
-  if (!/^[0-9]+_[0-9]+$/.test(id)) return notFound();
-  const file = await options.resultOf(id).catch(() => null);
-  const opened = file === null ? null : await openResult(file);
-  if (file === null || opened === null) return notFound();
-  const { type, inline } = resultType(file);
-  const name = basename(file);
-  reply.headers(resultSecurityHeaders);
-  reply.header("content-type", type);
-  reply.header("content-length", opened.size);
-  reply.header(
-    "content-disposition",
-    `${inline ? "inline" : "attachment"}; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-  );
-  return reply.send(opened.handle.createReadStream());
 }

@@ -316,7 +316,7 @@ describe("task actions", () => {
     expect(controller.tasks).toEqual([keep]);
   });
 
-  it("names the one file a result shows, by task id, for the results route", async () => {
+  it("lists what a result holds, by task id, for its viewer", async () => {
     const { controller, root } = await setUp();
     const file = join(root, "clip.mp4");
     const folder = join(root, "Fotos (h)");
@@ -337,11 +337,19 @@ describe("task actions", () => {
     );
     expect(
       await Promise.all(
-        ["1_file", "1_folder", "1_empty", "1_gone", "1_running", "1_unknown"].map((id) =>
-          controller.resultFile(id),
-        ),
+        ["1_file", "1_folder", "1_empty", "1_gone", "1_running", "1_unknown"].map(async (id) => {
+          const listing = await controller.resultListing(id);
+          return listing && { gone: listing.gone, files: listing.files.map((f) => f.path) };
+        }),
       ),
-    ).toEqual([file, join(folder, "a.jpg"), null, null, null, null]);
+    ).toEqual([
+      { gone: false, files: [file] },
+      { gone: false, files: [join(folder, "a.jpg")] },
+      { gone: false, files: [] },
+      { gone: true, files: [] },
+      null,
+      null,
+    ]);
   });
 
   it("clears exactly the finished tasks, keeping the order of the others", async () => {

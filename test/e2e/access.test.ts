@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -226,8 +226,11 @@ describe("served results", () => {
   let server: RunningServer;
   let files: Record<string, string>;
 
+  let dir: string;
+  const bytesOf = (id: string) => `/results/${id}/files/${basename(files[id]!)}`;
+
   beforeAll(async () => {
-    const dir = await tempDir();
+    dir = await tempDir();
     files = {
       "1_0": join(dir, "page.html"),
       "1_1": join(dir, "draw.svg"),
@@ -247,7 +250,13 @@ describe("served results", () => {
       port: 0,
       webRoot: fileURLToPath(new URL("../../dist/web", import.meta.url)),
       hub: new ScreenHub(),
-      resultOf: async (id) => files[id] ?? null,
+      results: async (id) => {
+        const path = files[id];
+        if (path === undefined) return null;
+        const name = basename(path);
+        return { title: name, folder: dir, isFolder: false, gone: false, files: [{ name, path }] };
+      },
+      theme: () => ({ mode: "dark", colours: {} }),
       lanAddresses: [],
     });
   });
@@ -265,13 +274,13 @@ describe("served results", () => {
     );
     const session = String(sessionAnswer.headers["set-cookie"]).split(";")[0] ?? "";
     for (const id of ["1_0", "1_1"]) {
-      const answer = await get(server.port, `/results/${id}`, { cookie: session });
+      const answer = await get(server.port, bytesOf(id), { cookie: session });
       expect(answer.headers["content-disposition"]).toMatch(/^attachment;/);
       expect(answer.headers["content-type"]).toBe("application/octet-stream");
       expect(answer.headers["content-security-policy"]).toMatch(/^sandbox/);
       expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     }
-    const image = await get(server.port, "/results/1_2", { cookie: session });
+    const image = await get(server.port, bytesOf("1_2"), { cookie: session });
     expect([image.headers["content-type"], image.headers["content-disposition"]]).toEqual([
       "image/png",
       "inline; filename=\"foto.png\"; filename*=UTF-8''foto.png",
@@ -285,7 +294,7 @@ describe("served results", () => {
       await page.waitForURL(`http://127.0.0.1:${server.port}/`);
       const [download] = await Promise.all([
         page.waitForEvent("download"),
-        page.goto(`http://127.0.0.1:${server.port}/results/1_0`).catch(() => null),
+        page.goto(`http://127.0.0.1:${server.port}${bytesOf("1_0")}`).catch(() => null),
       ]);
       expect(download.suggestedFilename()).toBe("page.html");
     } finally {

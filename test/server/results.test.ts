@@ -1,15 +1,25 @@
 import { request as httpRequest } from "node:http";
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import yauzl from "yauzl";
+import type { ResultListing } from "../../src/app/task-result.js";
+import type { ResultView } from "../../src/protocol/protocol.js";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
 
 let dir: string;
 let server: RunningServer;
 let cookie = "";
-const results = new Map<string, string>();
+const results = new Map<string, ResultListing>();
+const single = (path: string): ResultListing => ({
+  title: "t",
+  folder: dir,
+  isFolder: false,
+  gone: false,
+  files: [{ name: basename(path), path }],
+});
 const secret = "the bytes of another file";
 
 function ask(
@@ -43,7 +53,10 @@ function ask(
 }
 
 const result = async (id: string) => {
-  const { status, body } = await ask(`/results/${id}`);
+  const [file] = results.get(id)?.files ?? [];
+  const { status, body } = await ask(
+    `/results/${id}/files/${encodeURIComponent(file?.name ?? "x")}`,
+  );
   return `${status} ${body}`;
 };
 
@@ -53,6 +66,7 @@ beforeAll(async () => {
   await mkdir(webRoot);
   await writeFile(join(webRoot, "index.html"), "<title>app</title>");
   await writeFile(join(webRoot, "login.html"), "<title>login</title>");
+  await writeFile(join(webRoot, "viewer.html"), "<title>viewer</title>");
   await writeFile(join(dir, "secret.txt"), secret);
   await writeFile(join(webRoot, ".env"), secret);
   await mkdir(join(webRoot, ".git"));
@@ -63,7 +77,8 @@ beforeAll(async () => {
     port: 0,
     webRoot,
     hub: new ScreenHub(),
-    resultOf: async (id) => results.get(id) ?? null,
+    results: async (id) => results.get(id) ?? null,
+    theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],
   });
   cookie = (await ask("/session", "POST", JSON.stringify({ token: server.token }))).cookie;
@@ -87,14 +102,14 @@ describe("a done task's result", () => {
     const id = `1_${results.size}`;
     const path = join(dir, `${id}.png`);
     await place(path);
-    results.set(id, path);
+    results.set(id, single(path));
     expect(await result(id)).toBe(answer);
   });
 
   it("never gives the target of a link swapped in and out while it is asked for", async () => {
     const path = join(dir, "swapped.png");
     await writeFile(path, "png");
-    results.set("2_0", path);
+    results.set("2_0", single(path));
     let asking = true;
     const swapping = (async () => {
       for (let n = 0; asking; n++) {
@@ -125,5 +140,143 @@ describe("the web root", () => {
     const answer = await ask(path);
     expect(answer.status).toBe(status);
     if (status !== 200) expect(answer.body).not.toContain(secret);
+  });
+});
+
+function askRaw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path,
+        headers: { host: `127.0.0.1:${server.port}`, cookie, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function zipEntries(bytes: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error);
+      const entries: Record<string, string> = {};
+      zip.on("entry", (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (failed, stream) => {
+          if (failed) return reject(failed);
+          const chunks: Buffer[] = [];
+          stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+          stream.on("end", () => {
+            entries[entry.fileName] = Buffer.concat(chunks).toString();
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on("end", () => resolve(entries));
+      zip.readEntry();
+    });
+  });
+}
+
+describe("a result's viewer and its bytes", () => {
+  const video = "x".repeat(50) + "y".repeat(50);
+  let folder: string;
+  beforeAll(async () => {
+    folder = join(dir, "Galería (a.test)");
+    await mkdir(folder);
+    await writeFile(join(folder, "a.png"), "image a");
+    await writeFile(join(folder, "b.png"), "image b");
+    await writeFile(join(folder, "notas.html"), "<script>alert(1)</script>");
+    await writeFile(join(dir, "clip.mp4"), video);
+    results.set("5_0", single(join(dir, "clip.mp4")));
+    results.set("5_1", {
+      title: "Galería",
+      folder,
+      isFolder: true,
+      gone: false,
+      files: ["a.png", "b.png", "notas.html"].map((name) => ({ name, path: join(folder, name) })),
+    });
+  });
+
+  it.each([
+    ["/results/5_0", 200],
+    ["/results/5_1", 200],
+    ["/results/9_9", 404],
+    ["/results/5_x", 404],
+    ["/results/9_9/info", 404],
+    ["/results/5_1/files/..%2Fclip.mp4", 404],
+    ["/results/5_1/files/clip.mp4", 404],
+    ["/results/5_0/zip", 404],
+  ])("answers %s with %i", async (path, status) => {
+    expect((await askRaw(path)).status).toBe(status);
+  });
+
+  it("describes the result for its page, sizes and kinds included", async () => {
+    const info = JSON.parse((await askRaw("/results/5_1/info")).bytes.toString()) as ResultView;
+    expect(info).toMatchObject({
+      title: "Galería",
+      folder,
+      isFolder: true,
+      gone: false,
+      theme: "dark",
+    });
+    expect(info.files.map((f) => [f.name, f.kind, f.sizeText])).toEqual([
+      ["a.png", "image", "7.0 B"],
+      ["b.png", "image", "7.0 B"],
+      ["notas.html", "other", "25.0 B"],
+    ]);
+  });
+
+  it("streams media inline with ranges, unsandboxed, so a player can seek", async () => {
+    const part = await askRaw("/results/5_0/files/clip.mp4", { range: "bytes=45-54" });
+    expect(part.status).toBe(206);
+    expect(part.bytes.toString()).toBe("xxxxxyyyyy");
+    expect(part.headers).toMatchObject({
+      "content-range": "bytes 45-54/100",
+      "accept-ranges": "bytes",
+      "content-type": "video/mp4",
+      "x-content-type-options": "nosniff",
+    });
+    expect(String(part.headers["content-security-policy"])).not.toContain("sandbox");
+    expect((await askRaw("/results/5_0/files/clip.mp4", { range: "bytes=100-" })).status).toBe(416);
+  });
+
+  it.each([
+    [
+      "a download of media",
+      "/results/5_0/files/clip.mp4?download=1",
+      'attachment; filename="clip.mp4"',
+    ],
+    ["a page from the web", "/results/5_1/files/notas.html", 'attachment; filename="notas.html"'],
+  ])("sends %s as a sandboxed attachment under its own name", async (_name, path, disposition) => {
+    const answer = await askRaw(path);
+    expect(String(answer.headers["content-disposition"])).toMatch(new RegExp(`^${disposition}`));
+    expect(String(answer.headers["content-security-policy"])).toMatch(/^sandbox/);
+  });
+
+  it("zips every file of an image folder", async () => {
+    const answer = await askRaw("/results/5_1/zip");
+    expect(answer.headers["content-type"]).toBe("application/zip");
+    expect(await zipEntries(answer.bytes)).toEqual({
+      "a.png": "image a",
+      "b.png": "image b",
+      "notas.html": "<script>alert(1)</script>",
+    });
   });
 });

@@ -1,0 +1,160 @@
+import { constants } from "node:fs";
+import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import yazl from "yazl";
+import type { ListedFile, ResultListing } from "../app/task-result.js";
+import { humanSize } from "../models/download-task.js";
+import type { ResultKind, ResultView, ThemeName } from "../protocol/protocol.js";
+import { attachmentHeaders, inlineHeaders, resultType } from "./access.js";
+import { parseRange } from "./byte-range.js";
+
+export interface ResultSource {
+  /** A done task's result by task id; null for any other id. */
+  readonly results: (id: string) => Promise<ResultListing | null>;
+  readonly theme: () => { readonly mode: ThemeName; readonly colours: Record<string, string> };
+  readonly webRoot: string;
+}
+
+// O_NOFOLLOW refuses a link swapped in after the check; O_NONBLOCK keeps a pipe swapped in
+// from holding the open forever. Neither exists on Windows.
+const resultFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** The regular file at the path itself, never a link's target, opened; or null. */
+export async function openResult(
+  file: string,
+): Promise<{ handle: FileHandle; size: number } | null> {
+  const seen = await lstat(file).catch(() => null);
+  // Only a regular file: a pipe or a device would hold the answer open forever.
+  if (!seen?.isFile()) return null;
+  const handle = await open(file, resultFlags).catch(() => null);
+  if (handle === null) return null;
+  const info = await handle.stat().catch(() => null);
+  if (info?.isFile() && info.dev === seen.dev && info.ino === seen.ino) {
+    return { handle, size: info.size };
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
+function kindOf(name: string): ResultKind {
+  const { type, inline } = resultType(name);
+  if (!inline) return "other";
+  return type.startsWith("video/") ? "video" : type.startsWith("audio/") ? "audio" : "image";
+}
+
+function disposition(kind: "inline" | "attachment", name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, "_");
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+const validId = (id: string) => /^[0-9]+_[0-9]+$/.test(id);
+
+export async function registerResultRoutes(app: FastifyInstance, source: ResultSource) {
+  const viewerHtml = await readFile(join(source.webRoot, "viewer.html"), "utf8");
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).type("text/plain; charset=utf-8").send("No encontrado");
+
+  const listing = async (request: FastifyRequest) => {
+    const { id = "" } = request.params as { id?: string };
+    return validId(id) ? source.results(id).catch(() => null) : null;
+  };
+
+  app.get("/results/:id", async (request, reply) => {
+    if ((await listing(request)) === null) return notFound(reply);
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(viewerHtml);
+  });
+
+  app.get("/results/:id/info", async (request, reply) => {
+    const result = await listing(request);
+    if (result === null) return notFound(reply);
+    const files = await Promise.all(
+      result.files.map(async (file) => {
+        const size = await lstat(file.path).then(
+          (s) => s.size,
+          () => 0,
+        );
+        return { name: file.name, sizeText: humanSize(size), kind: kindOf(file.name) };
+      }),
+    );
+    const { mode, colours } = source.theme();
+    const view: ResultView = {
+      title: result.title,
+      folder: result.folder,
+      isFolder: result.isFolder,
+      gone: result.gone,
+      files,
+      theme: mode,
+      colours,
+    };
+    return reply.header("cache-control", "no-store").send(view);
+  });
+
+  app.get("/results/:id/files/:name", async (request, reply) => {
+    const result = await listing(request);
+    const { name = "" } = request.params as { name?: string };
+    // The name only picks an entry of the task's own listing; it never becomes a path.
+    const file = result?.files.find((entry) => entry.name === name);
+    if (!file) return notFound(reply);
+    const download = (request.query as { download?: string }).download === "1";
+    return sendFile(request, reply, file, download, () => notFound(reply));
+  });
+
+  app.get("/results/:id/zip", async (request, reply) => {
+    const result = await listing(request);
+    if (result === null || !result.isFolder || result.files.length === 0) return notFound(reply);
+    const zip = new yazl.ZipFile();
+    for (const file of result.files) {
+      // Images are compressed already; each is opened only when its turn comes.
+      zip.addReadStreamLazy(file.name, { compress: false }, (done) => {
+        openResult(file.path).then(
+          (opened) =>
+            opened
+              ? done(null, opened.handle.createReadStream())
+              : done(new Error(`${file.name} ya no está`), null as never),
+          (error: Error) => done(error, null as never),
+        );
+      });
+    }
+    zip.end();
+    const folderName = result.folder.slice(result.folder.lastIndexOf("/") + 1) || "imagenes";
+    reply.headers(attachmentHeaders);
+    reply.header("content-type", "application/zip");
+    reply.header("content-disposition", disposition("attachment", `${folderName}.zip`));
+    return reply.send(zip.outputStream);
+  });
+}
+
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: ListedFile,
+  download: boolean,
+  missing: () => FastifyReply,
+) {
+  const opened = await openResult(file.path);
+  if (opened === null) return missing();
+  const { type, inline } = resultType(file.name);
+  const shown = inline && !download;
+  reply.headers(shown ? inlineHeaders : attachmentHeaders);
+  reply.header("content-type", type);
+  reply.header("accept-ranges", "bytes");
+  reply.header("content-disposition", disposition(shown ? "inline" : "attachment", file.name));
+  const range = parseRange(request.headers.range, opened.size);
+  if (range.kind === "unsatisfiable") {
+    await opened.handle.close();
+    return reply.code(416).header("content-range", `bytes */${opened.size}`).send();
+  }
+  if (range.kind === "whole") {
+    reply.header("content-length", opened.size);
+    return reply.send(opened.handle.createReadStream());
+  }
+  const { start, end } = range;
+  reply.code(206);
+  reply.header("content-range", `bytes ${start}-${end}/${opened.size}`);
+  reply.header("content-length", end - start + 1);
+  return reply.send(opened.handle.createReadStream({ start, end }));
+}

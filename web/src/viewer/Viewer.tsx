@@ -1,0 +1,102 @@
+import { useEffect, useLayoutEffect, useState } from "react";
+import type { ResultFileView, ResultView } from "../../../src/protocol/protocol.js";
+import { DownloadLink } from "./DownloadLink.js";
+import { Gallery } from "./Gallery.js";
+import { fileUrl, infoUrl, zipUrl } from "./result-urls.js";
+
+type Loaded = { state: "loading" } | { state: "failed" } | { state: "ready"; view: ResultView };
+
+function useResult(id: string): Loaded {
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  useEffect(() => {
+    let live = true;
+    fetch(infoUrl(id), { credentials: "same-origin" })
+      .then((answer) => (answer.ok ? (answer.json() as Promise<ResultView>) : null))
+      .then(
+        (view) => live && setLoaded(view ? { state: "ready", view } : { state: "failed" }),
+        () => live && setLoaded({ state: "failed" }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [id]);
+  return loaded;
+}
+
+function useTheme(view: ResultView | null): void {
+  useLayoutEffect(() => {
+    if (!view) return;
+    for (const [name, value] of Object.entries(view.colours)) {
+      document.documentElement.style.setProperty(name, value);
+    }
+    document.documentElement.dataset["theme"] = view.theme;
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute("content", view.colours["--kestrav-background"] ?? "");
+    document.title = `${view.title} · Kestrav`;
+  }, [view]);
+}
+
+function SingleFile({ id, file }: { id: string; file: ResultFileView }) {
+  const src = fileUrl(id, file.name);
+  switch (file.kind) {
+    case "video":
+      return <video className="viewer-media" controls preload="metadata" src={src} />;
+    case "audio":
+      return <audio className="viewer-audio" controls preload="metadata" src={src} />;
+    case "image":
+      return <img className="viewer-media" src={src} alt={file.name} />;
+    case "other":
+      return (
+        <p className="viewer-note">
+          Este archivo no se puede mostrar aquí; descárgalo para abrirlo.
+        </p>
+      );
+  }
+}
+
+export function Viewer({ id }: { id: string }) {
+  const loaded = useResult(id);
+  const view = loaded.state === "ready" ? loaded.view : null;
+  useTheme(view);
+  if (loaded.state === "loading") return <main className="screen loading">Cargando…</main>;
+  if (!view) return <main className="screen loading">No se encontró este resultado.</main>;
+  const [first] = view.files;
+  return (
+    <main className="screen viewer">
+      <header className="card viewer-head">
+        <h1 className="viewer-title">{view.title}</h1>
+        {first && !view.isFolder && (
+          <p className="viewer-meta">
+            {first.name} · {first.sizeText}
+          </p>
+        )}
+        {view.isFolder && <p className="viewer-meta">{view.files.length} archivos</p>}
+        <p className="viewer-folder">
+          <span className="caption">CARPETA</span> {view.folder}
+        </p>
+      </header>
+      {view.gone ? (
+        <p className="card viewer-gone" role="alert">
+          El archivo ya no está en {view.folder}.
+        </p>
+      ) : view.isFolder ? (
+        <>
+          {view.files.length > 0 && (
+            <a className="viewer-button" href={zipUrl(id)} download>
+              Descargar todo (ZIP)
+            </a>
+          )}
+          <Gallery id={id} files={view.files} />
+        </>
+      ) : (
+        first && (
+          <section className="card viewer-body">
+            <SingleFile id={id} file={first} />
+            <DownloadLink id={id} file={first} />
+          </section>
+        )
+      )}
+    </main>
+  );
+}

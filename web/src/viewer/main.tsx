@@ -1,0 +1,13 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "../styles.css";
+import "./viewer.css";
+import { Viewer } from "./Viewer.js";
+
+const id = decodeURIComponent(location.pathname.split("/")[2] ?? "");
+
+createRoot(document.getElementById("root") as HTMLElement).render(
+  <StrictMode>
+    <Viewer id={id} />
+  </StrictMode>,
+);
