@@ -1,7 +1,17 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import {
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  readlink,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { memorySettingsStore } from "../../src/platform/memory-settings-store.js";
 import { jsonSettingsStore, settingsDir } from "../../src/platform/node/index.js";
@@ -62,21 +72,144 @@ describe.each(stores)("settings store: %s", (_name, make) => {
   });
 });
 
+const run = promisify(execFile);
+
+/** What stands at a path, so a test can tell it is the same thing after a move. */
+async function entryAt(path: string): Promise<unknown> {
+  const info = await lstat(path);
+  if (info.isSymbolicLink()) return { link: await readlink(path) };
+  if (info.isDirectory()) return { directory: (await readdir(path)).sort() };
+  if (info.isFIFO()) return "a named pipe";
+  return { bytes: (await readFile(path)).toString("hex") };
+}
+
+const movedAt = { nowMs: () => Date.UTC(2025, 0, 14, 10, 30, 12, 123) };
+const asideName = "settings.json.bad-2025-01-14T10-30-12.123Z";
+const saved = { theme: "light", use_public_folder: false };
+const savedOverAudio = { theme: "light", mode: "Audio", use_public_folder: false };
+const put =
+  (content: string | Buffer) =>
+  (file: string): Promise<void> =>
+    writeFile(file, content);
+
+type Fate = "read" | "moved aside" | "left in place";
+
 describe("the JSON settings file", () => {
-  it.each([
-    ["corrupt", "{ not json"],
-    ["not an object", "[1, 2]"],
-    ["empty", ""],
-  ])("reads a %s file as empty and replaces it at the next write", async (_name, text) => {
+  it.each<[string, (file: string) => Promise<void>, string | null, Fate, object | null]>([
+    ["a missing file", async () => undefined, null, "read", saved],
+    ["a valid file", put('{"theme": "dark", "mode": "Audio"}'), "dark", "read", savedOverAudio],
+    [
+      "a file with a BOM",
+      put('\uFEFF{"theme": "dark", "mode": "Audio"}'),
+      "dark",
+      "read",
+      savedOverAudio,
+    ],
+    ["an empty file", put(""), null, "read", saved],
+    ["invalid JSON", put('{"theme": "dark", "mode": '), null, "moved aside", saved],
+    ["JSON that is not an object", put('[{"theme": "dark"}]'), null, "moved aside", saved],
+    [
+      "text that is not UTF-8",
+      put(Buffer.from('{"theme": "dark", "x": "\xff"}', "latin1")),
+      null,
+      "moved aside",
+      saved,
+    ],
+    // Root reads a file of mode 000; a link to itself fails to open for everyone.
+    ["an unreadable file", (file) => symlink(basename(file), file), null, "moved aside", saved],
+    [
+      "a named pipe",
+      async (file) => void (await run("mkfifo", [file])),
+      null,
+      "moved aside",
+      saved,
+    ],
+    [
+      "a directory in its place",
+      async (file) => {
+        await mkdir(file);
+        await writeFile(join(file, "notes.txt"), "mine");
+      },
+      null,
+      "left in place",
+      null,
+    ],
+  ])("%s", async (_name, setup, theme, fate, afterSaves) => {
     const dir = await tempDir();
-    await writeFile(join(dir, "settings.json"), text);
+    const file = join(dir, "settings.json");
+    await setup(file);
+    const before = await entryAt(file).catch(() => null);
+    const lines: string[] = [];
+    const settings = await jsonSettingsStore(dir, {
+      log: (line) => lines.push(line),
+      clock: movedAt,
+    })();
+    expect(settings.getString("theme")).toBe(theme);
+    const saves = await Promise.allSettled([
+      settings.setString("theme", "light"),
+      settings.setBool("use_public_folder", false),
+    ]);
+    const names = (await readdir(dir)).sort();
+    if (fate === "left in place") {
+      expect(saves.map((save) => save.status)).toEqual(["rejected", "rejected"]);
+      expect(names).toEqual(["settings.json"]);
+      expect(await entryAt(file)).toEqual(before);
+      expect(lines).toEqual([expect.stringMatching(/^Kestrav: .*settings\.json.* carpeta/)]);
+      return;
+    }
+    expect(saves.map((save) => save.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual(afterSaves);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    if (fate === "read") {
+      expect(names).toEqual(["settings.json"]);
+      expect(lines).toEqual([]);
+    } else {
+      expect(names).toEqual(["settings.json", asideName]);
+      expect(await entryAt(join(dir, asideName))).toEqual(before);
+      expect(lines).toEqual([
+        `Kestrav: no se pudo leer settings.json; se guardó como ${join(dir, asideName)} ` +
+          "y se usan los valores por defecto.",
+      ]);
+    }
+  });
+
+  it("moves each unusable file aside under a name of its own, in the order they came", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "settings.json");
+    const quiet = { log: () => undefined, clock: movedAt };
+    await writeFile(file, "{ first");
+    await jsonSettingsStore(dir, quiet)();
+    await writeFile(file, "{ second");
+    await jsonSettingsStore(dir, quiet)();
+    const aside = (await readdir(dir)).filter((name) => name.startsWith("settings.json.bad-"));
+    const texts = await Promise.all(aside.sort().map((name) => readFile(join(dir, name), "utf8")));
+    expect(texts).toEqual(["{ first", "{ second"]);
+  });
+
+  it.each<[string, string, [string | null, boolean | null, number | null]]>([
+    ["an object", '{"a": 1, "b": "x"}', [null, null, null]],
+    ["an array", '[1, "x", null, [true]]', [null, null, null]],
+    ["null", "null", [null, null, null]],
+    ["nested values", '{"a": [{"b": {"c": []}}], "d": {}}', [null, null, null]],
+    ["an integer past 2^53", "9007199254740993", [null, null, null]],
+    ["a fraction", "2.5", [null, null, null]],
+    ["a text", '"hola \\u00e9"', ["hola é", null, null]],
+    ["a bool", "false", [null, false, null]],
+    ["an integer", "42", [null, null, 42]],
+  ])("keeps an unknown key holding %s on rewrite", async (_name, raw, typed) => {
+    const dir = await tempDir();
+    const file = join(dir, "settings.json");
+    await writeFile(file, `{"extra": ${raw}, "theme": "dark"}`);
     const settings = await jsonSettingsStore(dir)();
-    expect(settings.getString("theme")).toBeNull();
+    expect([
+      settings.getString("extra"),
+      settings.getBool("extra"),
+      settings.getInt("extra"),
+    ]).toEqual(typed);
     await settings.setString("theme", "light");
-    expect(JSON.parse(await readFile(join(dir, "settings.json"), "utf8"))).toEqual({
-      theme: "light",
-    });
-    expect(await readdir(dir)).toEqual(["settings.json"]);
+    const text = await readFile(file, "utf8");
+    expect(JSON.parse(text)).toEqual({ extra: JSON.parse(raw), theme: "light" });
+    expect(text).toContain(`"extra": ${raw}`);
   });
 
   it("keeps values of the wrong type out, and the others in", async () => {

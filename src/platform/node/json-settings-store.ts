@@ -1,8 +1,19 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  writeFile,
+  type FileHandle,
+} from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import envPaths from "env-paths";
+import { systemClock, type Clock } from "../clock.js";
 import { processAlive } from "./process-alive.js";
 import {
   storeOver,
@@ -20,23 +31,6 @@ export function settingsDir(env: Env = process.env): string {
   } catch {
     return join(homedir(), ".config", "Kestrav");
   }
-}
-
-function parse(text: string): Map<string, SettingValue> {
-  const values = new Map<string, SettingValue>();
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return values;
-  }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return values;
-  for (const [key, value] of Object.entries(data)) {
-    if (typeof value === "string" || typeof value === "boolean" || typeof value === "number") {
-      values.set(key, value);
-    }
-  }
-  return values;
 }
 
 const tempName = /^\.settings-.*\.tmp$/;
@@ -57,22 +51,201 @@ async function removeStaleTemps(dir: string): Promise<void> {
   }
 }
 
+/** A member of the file: its value, and its text as the file spells it. */
+interface Entry {
+  readonly value: unknown;
+  readonly text: string;
+}
+
+type Loaded =
+  | { readonly kind: "entries"; readonly entries: Map<string, Entry> }
+  | { readonly kind: "directory" }
+  | { readonly kind: "unusable" };
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const jsonSpace = /^[ \t\n\r]*$/;
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * The members of a JSON object, in the file's order, each with its value's own text, so a
+ * value the app does not know goes back exactly as it came: a number past 2^53 too. The
+ * whole text must already have parsed as an object.
+ */
+function members(text: string): Map<string, Entry> {
+  const entries = new Map<string, Entry>();
+  let at = text.indexOf("{") + 1;
+  const skipSpace = () => {
+    while (at < text.length && jsonSpace.test(text.charAt(at))) at++;
+  };
+  const afterString = (from: number) => {
+    let i = from + 1;
+    while (text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
+    return i + 1;
+  };
+  for (;;) {
+    skipSpace();
+    if (text[at] === "}") return entries;
+    const keyEnd = afterString(at);
+    const key = JSON.parse(text.slice(at, keyEnd)) as string;
+    at = keyEnd;
+    skipSpace();
+    at++;
+    skipSpace();
+    const start = at;
+    let depth = 0;
+    while (depth > 0 || (text[at] !== "," && text[at] !== "}")) {
+      const char = text[at];
+      if (char === '"') {
+        at = afterString(at);
+        continue;
+      }
+      if (char === "{" || char === "[") depth++;
+      else if (char === "}" || char === "]") depth--;
+      at++;
+    }
+    const raw = text.slice(start, at).trimEnd();
+    entries.set(key, { value: JSON.parse(raw) as unknown, text: raw });
+    if (text[at] === ",") at++;
+  }
+}
+
+function parseObject(bytes: Uint8Array): Map<string, Entry> | null {
+  let text: string;
+  let data: unknown;
+  try {
+    text = utf8.decode(bytes);
+    if (jsonSpace.test(text)) return new Map();
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
+  return members(text);
+}
+
+/**
+ * Opened without blocking and checked before it is read, so a named pipe in the file's place
+ * cannot hang the start.
+ */
+async function load(file: string): Promise<Loaded> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return { kind: "entries", entries: new Map() };
+    const info = await lstat(file).catch(() => null);
+    return info?.isDirectory() ? { kind: "directory" } : { kind: "unusable" };
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) return { kind: "directory" };
+    if (!info.isFile()) return { kind: "unusable" };
+    const entries = parseObject(await handle.readFile());
+    return entries ? { kind: "entries", entries } : { kind: "unusable" };
+  } catch {
+    return { kind: "unusable" };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Never over an earlier bad file: the names sort in the order the files were moved. */
+async function moveAside(file: string, clock: Clock): Promise<string | null> {
+  const stamp = new Date(clock.nowMs()).toISOString().replace(/:/g, "-");
+  for (let n = 0; n < 100; n++) {
+    const aside = `${file}.bad-${stamp}${n === 0 ? "" : `-${String(n).padStart(2, "0")}`}`;
+    const free = await lstat(aside).then(
+      () => false,
+      (error: unknown) => errorCode(error) === "ENOENT",
+    );
+    if (!free) continue;
+    return rename(file, aside).then(
+      () => aside,
+      () => null,
+    );
+  }
+  return null;
+}
+
+function render(entries: ReadonlyMap<string, Entry>): string {
+  if (entries.size === 0) return "{}";
+  const lines = [...entries].map(([key, entry]) => `  ${JSON.stringify(key)}: ${entry.text}`);
+  return `{\n${lines.join(",\n")}\n}`;
+}
+
+function isSettingValue(value: unknown): value is SettingValue {
+  return typeof value === "string" || typeof value === "boolean" || typeof value === "number";
+}
+
+export interface JsonSettingsOptions {
+  /** Where the one line about a settings file that cannot be used goes. */
+  readonly log?: (line: string) => void;
+  /** Stamps the name of a file moved aside. */
+  readonly clock?: Clock;
+}
+
 /**
  * One JSON file. Every write saves the whole map to a temporary file and renames it over the
- * old one, one write at a time, so the file is always whole and the last write wins. A file
- * that cannot be read or parsed reads as empty and is replaced at the next write.
+ * old one, one write at a time, so the file is always whole and the last write wins. Keys
+ * the app does not know go back as they came.
+ *
+ * A file that cannot be read or parsed is never written over: it is moved aside and the
+ * defaults apply. A directory in its place stays, and every write fails.
  */
-export function jsonSettingsStore(dir: string): SettingsProvider {
+export function jsonSettingsStore(
+  dir: string,
+  // stderr, because the first line on stdout is the app's address.
+  { log = (line) => console.error(line), clock = systemClock }: JsonSettingsOptions = {},
+): SettingsProvider {
   const file = join(dir, "settings.json");
   let loading: Promise<SettingsStore> | null = null;
+  let toldDirectory = false;
 
-  async function open(): Promise<SettingsStore> {
+  const tellDirectory = () => {
+    if (toldDirectory) return;
+    toldDirectory = true;
+    log(
+      `Kestrav: ${file} es una carpeta, no un archivo de ajustes; se usan los valores por ` +
+        "defecto y los cambios no se guardarán mientras siga ahí.",
+    );
+  };
+
+  async function openStore(): Promise<SettingsStore> {
     await removeStaleTemps(dir);
-    const values = parse(await readFile(file, "utf8").catch(() => ""));
+    const loaded = await load(file);
+    const entries = loaded.kind === "entries" ? loaded.entries : new Map<string, Entry>();
+    let refused: string | null = null;
+    if (loaded.kind === "directory") tellDirectory();
+    if (loaded.kind === "unusable") {
+      const aside = await moveAside(file, clock);
+      if (aside !== null) {
+        log(
+          `Kestrav: no se pudo leer settings.json; se guardó como ${aside} ` +
+            "y se usan los valores por defecto.",
+        );
+      } else {
+        refused = `${file} no se pudo leer ni apartar; el ajuste no se guardó.`;
+        log(
+          `Kestrav: no se pudo leer ni apartar ${file}; se usan los valores por defecto ` +
+            "y los cambios no se guardarán.",
+        );
+      }
+    }
+    const values = new Map<string, SettingValue>();
+    for (const [key, entry] of entries) {
+      if (isSettingValue(entry.value)) values.set(key, entry.value);
+    }
+
     let queue: Promise<void> = Promise.resolve();
     const set = (key: string, value: SettingValue): Promise<void> => {
+      if (refused !== null) return Promise.reject(new Error(refused));
       values.set(key, value);
-      const snapshot = JSON.stringify(Object.fromEntries(values), null, 2);
+      entries.set(key, { value, text: JSON.stringify(value) });
+      const snapshot = render(entries);
       const write = queue.then(async () => {
         await mkdir(dir, { recursive: true });
         const temp = join(dir, `.settings-${process.pid}-${randomBytes(6).toString("hex")}.tmp`);
@@ -81,6 +254,7 @@ export function jsonSettingsStore(dir: string): SettingsProvider {
           await rename(temp, file);
         } catch (error) {
           await rm(temp, { force: true });
+          if ((await lstat(file).catch(() => null))?.isDirectory()) tellDirectory();
           throw error;
         }
       });
@@ -90,5 +264,5 @@ export function jsonSettingsStore(dir: string): SettingsProvider {
     return storeOver(values, set);
   }
 
-  return () => (loading ??= open());
+  return () => (loading ??= openStore());
 }
