@@ -10,6 +10,7 @@ import { missingDirectories, missingSettings } from "./platform/services.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { startServer } from "./server/http-server.js";
 import { lanCertificate } from "./server/lan-certificate.js";
+import { memorySessions, openSessionStore } from "./server/session-store.js";
 import { HubScreenPorts } from "./server/hub-screen-ports.js";
 import { ScreenActions } from "./server/screen-actions.js";
 import { ScreenHub } from "./server/screen-hub.js";
@@ -22,10 +23,11 @@ interface Options {
   open: boolean;
   cert?: string;
   key?: string;
+  newToken: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { host: "127.0.0.1", port: 8737, open: true };
+  const options: Options = { host: "127.0.0.1", port: 8737, open: true, newToken: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -42,6 +44,7 @@ export function parseArgs(argv: readonly string[]): Options {
     } else if (arg === "--no-open") options.open = false;
     else if (arg === "--cert") options.cert = value();
     else if (arg === "--key") options.key = value();
+    else if (arg === "--new-token") options.newToken = true;
     else throw new Error(`unknown option ${arg}`);
   }
   return options;
@@ -115,6 +118,14 @@ export async function main(argv: readonly string[]): Promise<void> {
         configDir: settingsDir(env),
         addresses: lanAddresses(options.host),
       });
+  const sessions = await openSessionStore(settingsDir(env), {
+    newToken: options.newToken,
+  }).catch(() => {
+    console.log(
+      `Kestrav: no se pueden guardar las sesiones en ${settingsDir(env)}; valen hasta cerrar.`,
+    );
+    return memorySessions();
+  });
   const server = await startServer({
     host: options.host,
     port: options.port,
@@ -124,6 +135,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     theme: () => ({ mode: app.themeMode, colours: screenLook(app).themes[app.themeMode] }),
     lanAddresses: lanAddresses(options.host),
     ...(tls ? { tls } : {}),
+    sessions,
   });
   app.start();
   // What a crash left behind is cleared before anyone can start a download.

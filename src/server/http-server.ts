@@ -8,12 +8,12 @@ import {
   allowedHosts,
   appSecurityHeaders,
   hostAllowed,
-  newSecret,
   readCookie,
   sameSecret,
   sessionCookieName,
 } from "./access.js";
 import { registerResultRoutes, type ResultSource } from "./result-routes.js";
+import { memorySessions, sessionLifetimeMs, type SessionStore } from "./session-store.js";
 import { refuseUpgrade, screenProtocol, upgradeVerdict } from "./socket-gate.js";
 
 export interface ServerOptions {
@@ -30,6 +30,8 @@ export interface ServerOptions {
   readonly lanAddresses: readonly string[];
   /** Served over HTTPS with this key and certificate (PEM); plain http without. */
   readonly tls?: { readonly key: string; readonly cert: string };
+  /** The token and the signed-in screens; kept in memory only when not given. */
+  readonly sessions?: SessionStore;
 }
 
 export interface RunningServer {
@@ -42,9 +44,8 @@ export interface RunningServer {
 const publicPaths = new Set(["/login.js", "/session"]);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const token = newSecret();
-  // Session id to the screen key handed out with it.
-  const sessions = new Map<string, string>();
+  const sessions = options.sessions ?? memorySessions();
+  const token = sessions.token;
   let allowed = new Set<string>();
   let cookieName = sessionCookieName(options.port);
   const scheme = options.tls ? "https" : "http";
@@ -58,6 +59,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const id = readCookie(request.headers.cookie, cookieName);
     return id !== null && sessions.has(id);
   };
+  const sessionId = (request: FastifyRequest) => readCookie(request.headers.cookie, cookieName);
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(appSecurityHeaders);
@@ -89,14 +91,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.post("/session", async (request, reply) => {
     const given = (request.body as { token?: unknown } | null)?.token;
     if (typeof given !== "string" || !sameSecret(given, token)) return reply.code(403).send();
-    const id = newSecret();
-    const key = newSecret();
-    sessions.set(id, key);
+    const { id, key } = await sessions.create();
     const secure = options.tls ? "; Secure" : "";
+    const age = Math.floor(sessionLifetimeMs / 1000);
     return reply
-      .header("set-cookie", `${cookieName}=${id}; HttpOnly; SameSite=Strict; Path=/${secure}`)
+      .header(
+        "set-cookie",
+        `${cookieName}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${age}${secure}`,
+      )
       .header("cache-control", "no-store")
       .send({ key });
+  });
+
+  // A screen asks before it reconnects: a session that no longer counts means signing in.
+  app.get("/session", async (request, reply) => {
+    const id = sessionId(request);
+    const key = request.headers["x-kestrav-key"];
+    const valid = id !== null && typeof key === "string" && sessions.keyMatches(id, key);
+    return reply
+      .code(valid ? 204 : 401)
+      .header("cache-control", "no-store")
+      .send();
   });
 
   await registerResultRoutes(app, {
@@ -119,7 +134,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     get cookieName() {
       return cookieName;
     },
-    keyOf: (session: string) => sessions.get(session),
+    hasSession: (session: string) => sessions.has(session),
+    keyMatches: (session: string, key: string) => sessions.keyMatches(session, key),
   } as const;
   app.server.on("upgrade", (request, socket, head) => {
     socket.on("error", () => socket.destroy());

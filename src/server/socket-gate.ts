@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import { hostAllowed, originAllowed, readCookie, sameSecret } from "./access.js";
+import { hostAllowed, originAllowed, readCookie } from "./access.js";
 
 /** The subprotocol the screen speaks; its key rides beside it as "key.<key>". */
 export const screenProtocol = "kestrav";
@@ -11,8 +11,8 @@ export interface GateContext {
   readonly allowed: ReadonlySet<string>;
   readonly scheme: "http" | "https";
   readonly cookieName: string;
-  /** The screen key of a live session, by session id. */
-  readonly keyOf: (session: string) => string | undefined;
+  readonly hasSession: (session: string) => boolean;
+  readonly keyMatches: (session: string, key: string) => boolean;
 }
 
 export type Verdict = { readonly ok: true } | { readonly ok: false; readonly status: number };
@@ -34,12 +34,11 @@ export function upgradeVerdict(request: IncomingMessage, context: GateContext): 
   if (!hostAllowed(headers.host, context.allowed)) return { ok: false, status: 421 };
   if (request.url !== "/ws") return { ok: false, status: 404 };
   const session = readCookie(headers.cookie, context.cookieName);
-  const expected = session === null ? undefined : context.keyOf(session);
-  if (expected === undefined) return { ok: false, status: 401 };
+  if (session === null || !context.hasSession(session)) return { ok: false, status: 401 };
   if (!originAllowed(headers.origin, headers.host, context.allowed, context.scheme))
     return { ok: false, status: 403 };
   const key = offeredKey(headers["sec-websocket-protocol"]);
-  if (key === null || !sameSecret(key, expected)) return { ok: false, status: 403 };
+  if (key === null || !context.keyMatches(session, key)) return { ok: false, status: 403 };
   return { ok: true };
 }
 
