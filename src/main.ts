@@ -121,7 +121,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   const sessions = await openSessionStore(settingsDir(env), {
     newToken: options.newToken,
   }).catch(() => {
-    console.log(
+    console.error(
       `Kestrav: no se pueden guardar las sesiones en ${settingsDir(env)}; valen hasta cerrar.`,
     );
     return memorySessions();

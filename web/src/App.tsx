@@ -36,10 +36,18 @@ export function App() {
     );
   return (
     <main className="screen">
-      <Header />
-      <FormCard />
-      <ListHeader />
-      {anyTask ? <TaskList /> : <EmptyState />}
+      {!connected && (
+        <p className="offline" role="status">
+          Sin conexión con Kestrav. Reintentando…
+        </p>
+      )}
+      {/* While the app is away nothing here can act, so nothing may look as if it could. */}
+      <div className={connected ? "screen-body" : "screen-body away"} inert={!connected}>
+        <Header />
+        <FormCard />
+        <ListHeader />
+        {anyTask ? <TaskList /> : <EmptyState />}
+      </div>
       <SnackBar />
     </main>
   );

@@ -13,19 +13,36 @@ export interface Socket {
   send(data: string): void;
 }
 
+export type SessionState = "valid" | "invalid" | "unreachable";
+
 export interface ConnectionOptions {
   /** Opens a socket to the app that reports to these handlers. */
   openSocket(on: SocketHandlers): Socket;
   reload(): void;
   store: Pick<Store, "dispatch">;
+  /** Whether this screen's session and key still count; asked before each reconnect. */
+  checkSession(): Promise<SessionState>;
+  /** The sign-in page, for a session that no longer counts. */
+  signIn(): void;
+  schedule?: (ms: number, run: () => void) => void;
 }
+
+/** Waits between reconnects: half a second, doubling, never more than five. */
+export const retryDelays = { first: 500, most: 5000 } as const;
 
 /** WebSocket.OPEN, spelled out so that a socket need not be a WebSocket. */
 const socketOpen = 1;
 
-export function createConnection({ openSocket, reload, store }: ConnectionOptions) {
+export function createConnection({
+  openSocket,
+  reload,
+  store,
+  checkSession,
+  signIn,
+  schedule = (ms, run) => void setTimeout(run, ms),
+}: ConnectionOptions) {
   let socket: Socket | null = null;
-  let retry = 500;
+  let retry: number = retryDelays.first;
   /** A tab opened on the user's tap for "Abrir", waiting for the address of the result. */
   let pendingTab: Window | null = null;
   const blurListeners = new Set<() => void>();
@@ -68,10 +85,23 @@ export function createConnection({ openSocket, reload, store }: ConnectionOption
     store.dispatch(message);
   }
 
+  function later(): void {
+    const wait = retry;
+    retry = Math.min(retry * 2, retryDelays.most);
+    schedule(wait, () => void reconnect());
+  }
+
+  async function reconnect(): Promise<void> {
+    const session = await checkSession().catch((): SessionState => "unreachable");
+    if (session === "invalid") signIn();
+    else if (session === "unreachable") later();
+    else connect();
+  }
+
   function connect(): void {
     socket = openSocket({
       open() {
-        retry = 500;
+        retry = retryDelays.first;
         store.dispatch({ type: "connected" });
       },
       message(data) {
@@ -82,9 +112,9 @@ export function createConnection({ openSocket, reload, store }: ConnectionOption
         }
       },
       close() {
+        socket = null;
         store.dispatch({ type: "disconnected" });
-        setTimeout(connect, retry);
-        retry = Math.min(retry * 2, 8000);
+        later();
       },
     });
   }
@@ -109,7 +139,7 @@ export type Connection = ReturnType<typeof createConnection>;
 /** Where the sign-in page keeps the screen key: this origin's own storage. */
 export const screenKeyItem = "kestrav-screen-key";
 
-function screenKey(): string {
+export function screenKey(): string {
   try {
     return localStorage.getItem(screenKeyItem) ?? sessionStorage.getItem(screenKeyItem) ?? "";
   } catch {
@@ -131,6 +161,20 @@ export const connection = createConnection({
   },
   reload: () => location.reload(),
   store,
+  async checkSession() {
+    try {
+      const answer = await fetch("/session", {
+        headers: { "x-kestrav-key": screenKey() },
+        credentials: "same-origin",
+        cache: "no-store",
+      });
+      if (answer.status === 204) return "valid";
+      return answer.status === 401 ? "invalid" : "unreachable";
+    } catch {
+      return "unreachable";
+    }
+  },
+  signIn: () => location.replace("/"),
 });
 
 export const { send, onBlur, openTabForResult } = connection;
