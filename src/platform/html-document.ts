@@ -3,19 +3,32 @@ export interface HtmlElement {
   readonly localName: string;
   /** The attribute's value, or null when the element has no such attribute. */
   attribute(name: string): string | null;
+  /** The text of its text nodes in document order; a parser may bound its length. */
   readonly textContent: string;
 }
 
 export interface HtmlDocument {
   /** Every match in document order; selectors are type selectors, comma-separated. */
-  querySelectorAll(selector: string): HtmlElement[];
+  querySelectorAll(selector: string): Iterable<HtmlElement>;
   querySelector(selector: string): HtmlElement | null;
 }
 
 export type HtmlParser = (text: string) => HtmlDocument;
 
+/**
+ * A page beyond what a scan may take: its size, the memory its tree needs, or its time. One
+ * message for all, as the user can do the same about each: nothing.
+ */
+export class PageTooLargeError extends Error {
+  override readonly name = "PageTooLargeError";
+  constructor() {
+    super("La página es demasiado grande para analizarla.");
+  }
+}
+
 /** Finds the page's images away from the one event loop that serves every screen. */
 export interface PageScanner {
+  /** Fails with PageTooLargeError on a page beyond the scanner's bounds. */
   scan(page: PageToScan): Promise<ScannedPage>;
   /** A page is on its way: a scanner may get ready meanwhile. */
   prepare?(): void;

@@ -1,5 +1,5 @@
 import type { HtmlDocument, HtmlParser, ScannedPage } from "../platform/html-document.js";
-import { decodePage } from "./page-text.js";
+import { decodePage, trimUnicodeSpace } from "./page-text.js";
 
 /** The fixed browser identity of every request the app sends itself. */
 export const mobileUserAgent =
@@ -21,7 +21,11 @@ export function extensionForType(type: string): string | null {
 
 export const imgExts = [".jpg", ".jpeg", ".png", ".gif", ".webp", ".avif", ".bmp"] as const;
 
-/** Image addresses in raw text; matchAll copies it, so sharing it is safe. */
+/**
+ * Image addresses in raw text, as the page's raw text is read. The scan itself uses
+ * imageUrlsIn, which finds exactly these matches in linear time: this lazy pattern backtracks
+ * over every "http:" of a long run without a stop character, quadratic in the run's length.
+ */
 export const imgUrlRe = /https?:[^\s"'<>()]+?\.(?:jpe?g|png|gif|webp|avif)(?:\?[^\s"'<>()\\]*)?/gi;
 
 /** The images of one page at most; a page with more keeps the first ones. */
@@ -34,16 +38,17 @@ export function hasImgExt(path: string): boolean {
 
 /** The value of an attribute that is present and not blank; unchanged, untrimmed. */
 function present(value: string | null): value is string {
-  return value !== null && value.trim() !== "";
+  return value !== null && trimUnicodeSpace(value) !== "";
 }
 
 /** The last entry of a srcset, descriptors dropped. */
 export function lastSetEntry(set: string): string | null {
-  const entries = set
-    .split(",")
-    .map((piece) => piece.trim().split(/\s+/, 1)[0] ?? "")
-    .filter((piece) => piece !== "");
-  return entries.at(-1) ?? null;
+  let last: string | null = null;
+  for (const piece of set.split(",")) {
+    const entry = trimUnicodeSpace(piece).split(/\s+/, 1)[0] ?? "";
+    if (entry !== "") last = entry;
+  }
+  return last;
 }
 
 /** The path of a URI reference: after any scheme and authority, before "?" or "#". */
@@ -56,69 +61,157 @@ function referencePath(href: string): string {
 
 function parsesAsReference(href: string): boolean {
   try {
-    new URL(href.trim(), "http://reference.invalid/");
+    new URL(trimUnicodeSpace(href), "http://reference.invalid/");
     return true;
   } catch {
     return false;
   }
 }
 
-export function collectCandidates(doc: HtmlDocument, text: string): string[] {
-  const found: string[] = [];
+/**
+ * Every match of imgUrlRe in the text with each "\/" read as "/", in text order, in time
+ * linear in the text and without a copy of it. At a start, the lazy run reaches the first dot
+ * and extension before the next stop character, or fails; and when it fails there, it fails
+ * at every later start before that stop too, so the search goes on from the stop. An escaped
+ * slash is two characters that are neither stops nor part of a scheme, a dot or an
+ * extension, so only the query, which a backslash ends, must read it as one.
+ */
+export function* imageUrlsIn(text: string): Generator<string> {
+  const scheme = /https?:/gi;
+  const head = /https?:[^\s"'<>()]+?\.(?:jpe?g|png|gif|webp|avif)/iy;
+  const stop = /[\s"'<>()]/g;
+  // Greedy with nothing after it, and its two branches start differently: no backtracking.
+  const query = /\?(?:\\\/|[^\s"'<>()\\])*/y;
+  let from = 0;
+  for (;;) {
+    scheme.lastIndex = from;
+    const start = scheme.exec(text)?.index;
+    if (start === undefined) return;
+    head.lastIndex = start;
+    const found = head.exec(text);
+    if (!found) {
+      stop.lastIndex = start;
+      from = stop.exec(text)?.index ?? text.length;
+      continue;
+    }
+    const headEnd = start + found[0].length;
+    query.lastIndex = headEnd;
+    const end = headEnd + (query.exec(text)?.[0].length ?? 0);
+    const match = text.slice(start, end);
+    yield match.includes("\\/") ? match.replaceAll("\\/", "/") : match;
+    from = end;
+  }
+}
+
+/** Candidates from the markup, in the order of their sources. */
+function* markupCandidates(doc: HtmlDocument): Generator<string> {
   for (const element of doc.querySelectorAll("img, source")) {
     for (const name of ["srcset", "data-srcset"]) {
       const set = element.attribute(name);
       const entry = present(set) ? lastSetEntry(set) : null;
-      if (entry !== null) found.push(entry);
+      if (entry !== null) yield entry;
     }
     if (element.localName !== "img") continue;
     for (const name of ["data-original", "data-lazy-src", "data-src", "src"]) {
       const value = element.attribute(name);
-      if (present(value)) found.push(value);
+      if (present(value)) yield value;
     }
   }
   for (const meta of doc.querySelectorAll("meta")) {
     const kind = meta.attribute("property") ?? meta.attribute("name");
     const content = meta.attribute("content");
-    if ((kind === "og:image" || kind === "twitter:image") && present(content)) found.push(content);
+    if ((kind === "og:image" || kind === "twitter:image") && present(content)) yield content;
   }
   for (const link of doc.querySelectorAll("a")) {
     const href = link.attribute("href");
     if (!present(href)) continue;
     // The cheap test first; most links are not to images.
-    if (hasImgExt(referencePath(href.trim())) && parsesAsReference(href)) found.push(href);
+    if (hasImgExt(referencePath(trimUnicodeSpace(href))) && parsesAsReference(href)) yield href;
   }
-  for (const match of text.replaceAll("\\/", "/").matchAll(imgUrlRe)) found.push(match[0]);
-  return found;
+}
+
+export function collectCandidates(doc: HtmlDocument, text: string): string[] {
+  return [...markupCandidates(doc), ...imageUrlsIn(text)];
+}
+
+/**
+ * Characters no address holds as written: a backslash left by an escape the "\/" rule does
+ * not undo ("https:\u002F\u002Fh/a.jpg", which URL would read as the host "u002f"), and the
+ * quotes, braces and angle brackets of JSON, templates and code put where an address goes.
+ */
+const notInAddress = /[\\"{}<>`]/;
+
+/** Longer than most servers take in a request line; 500 of them stay a few megabytes. */
+const maxAddressLength = 8192;
+
+const hostLabel = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/;
+
+/** A DNS name of LDH labels (underscores allowed, as browsers do), or an IP literal. */
+function validHost(host: string): boolean {
+  if (host.startsWith("[")) return true;
+  const name = host.endsWith(".") ? host.slice(0, -1) : host;
+  if (name.length === 0 || name.length > 253) return false;
+  return name.split(".").every((label) => hostLabel.test(label));
+}
+
+// Most addresses of a page share its host or one of a few others.
+let lastHost = { name: "", valid: false };
+
+/** The candidate's absolute http(s) address, or null when it is not a usable one. */
+function resolveCandidate(trimmed: string, pageUrl: string): URL | null {
+  if (notInAddress.test(trimmed)) return null;
+  let resolved: URL;
+  try {
+    resolved = new URL(trimmed, pageUrl);
+  } catch {
+    return null;
+  }
+  if (!resolved.href.startsWith("http") || resolved.href.length > maxAddressLength) return null;
+  const host = resolved.hostname;
+  if (host !== lastHost.name) lastHost = { name: host, valid: validHost(host) };
+  return lastHost.valid ? resolved : null;
 }
 
 /** Resolved against the link, http(s) only, each once, in order of first appearance. */
 export function resolveKept(candidates: readonly string[], pageUrl: string): Map<string, URL> {
   const kept = new Map<string, URL>();
-  const tried = new Set<string>();
   for (const candidate of candidates) {
-    const trimmed = candidate.trim();
-    // The same text resolves the same way; pages repeat their addresses a lot.
-    if (tried.has(trimmed)) continue;
-    tried.add(trimmed);
-    let resolved: URL;
-    try {
-      resolved = new URL(trimmed, pageUrl);
-    } catch {
-      continue;
-    }
-    const href = resolved.href;
-    if (href.startsWith("http") && !kept.has(href)) kept.set(href, resolved);
+    const resolved = resolveCandidate(trimUnicodeSpace(candidate), pageUrl);
+    if (resolved && !kept.has(resolved.href)) kept.set(resolved.href, resolved);
   }
   return kept;
 }
 
 const sizeSuffix = /-(\d+)x(\d+)(?=\.\w+$)/;
 
+/** Size variants of one file (foto-300x200.jpg, foto.jpg) as one group holding the largest. */
+class SizeGroups {
+  // A null area is the unsuffixed original, larger than any variant.
+  private readonly groups = new Map<string, { area: bigint | null; url: string }>();
+
+  /** Past `cap` groups a new file is dropped: it could never take a place before them. */
+  constructor(private readonly cap = Infinity) {}
+
+  add(url: URL, address: string): void {
+    const suffix = sizeSuffix.exec(url.pathname);
+    const key = `${url.hostname}|${suffix ? url.pathname.replace(sizeSuffix, "") : url.pathname}`;
+    const area = suffix ? BigInt(suffix[1] ?? 0) * BigInt(suffix[2] ?? 0) : null;
+    const held = this.groups.get(key);
+    if (!held) {
+      if (this.groups.size < this.cap) this.groups.set(key, { area, url: address });
+    } else if (held.area !== null && (area === null || area > held.area)) {
+      this.groups.set(key, { area, url: address });
+    }
+  }
+
+  get urls(): string[] {
+    return [...this.groups.values()].map((group) => group.url);
+  }
+}
+
 /** Size variants of one file (foto-300x200.jpg, foto.jpg) become the largest of them. */
 export function mergeSizeVariants(addresses: Iterable<string | URL>): string[] {
-  // A null area is the unsuffixed original, larger than any variant.
-  const groups = new Map<string, { area: bigint | null; url: string }>();
+  const groups = new SizeGroups();
   for (const item of addresses) {
     let url: URL;
     try {
@@ -126,19 +219,51 @@ export function mergeSizeVariants(addresses: Iterable<string | URL>): string[] {
     } catch {
       continue;
     }
-    const address = typeof item === "string" ? item : item.href;
-    const suffix = sizeSuffix.exec(url.pathname);
-    const key = `${url.hostname}|${suffix ? url.pathname.replace(sizeSuffix, "") : url.pathname}`;
-    const area = suffix ? BigInt(suffix[1] ?? 0) * BigInt(suffix[2] ?? 0) : null;
-    const held = groups.get(key);
-    const larger = !held || (held.area !== null && (area === null || area > held.area));
-    if (larger) groups.set(key, { area, url: address });
+    groups.add(url, typeof item === "string" ? item : item.href);
   }
-  return [...groups.values()].map((group) => group.url);
+  return groups.urls;
+}
+
+/**
+ * Resolution, size merge and cap as the candidates come. Neither the candidates nor the kept
+ * addresses are held, only the groups that can still make the list.
+ */
+class ImageList {
+  private readonly groups = new SizeGroups(maxImages);
+  // Pages repeat their addresses a lot, and the same text resolves the same way. Only a
+  // shortcut, so it stops growing on a page of countless different ones.
+  private readonly tried = new Set<string>();
+
+  constructor(private readonly pageUrl: string) {}
+
+  add(candidate: string): void {
+    const trimmed = trimUnicodeSpace(candidate);
+    if (this.tried.has(trimmed)) return;
+    if (this.tried.size < 100_000) this.tried.add(trimmed);
+    const resolved = resolveCandidate(trimmed, this.pageUrl);
+    // An address seen before changes nothing: same group, same area.
+    if (resolved) this.groups.add(resolved, resolved.href);
+  }
+
+  get images(): string[] {
+    return this.groups.urls;
+  }
 }
 
 export function pageTitle(doc: HtmlDocument): string {
-  return (doc.querySelector("title")?.textContent ?? "").replace(/\s+/g, " ").trim();
+  return trimUnicodeSpace((doc.querySelector("title")?.textContent ?? "").replace(/\s+/g, " "));
+}
+
+/** Parses and reads a page's text: its title and its image addresses, merged and capped. */
+export function scanText(text: string, pageUrl: string, parseHtml: HtmlParser): ScannedPage {
+  let doc: HtmlDocument | null = parseHtml(text);
+  const title = pageTitle(doc);
+  const list = new ImageList(pageUrl);
+  for (const candidate of markupCandidates(doc)) list.add(candidate);
+  // The tree may go before the raw text is read: it is most of what the page takes.
+  doc = null;
+  for (const candidate of imageUrlsIn(text)) list.add(candidate);
+  return { title, images: list.images };
 }
 
 /** Decodes, parses and reads a page: its title and its image addresses, merged and capped. */
@@ -148,8 +273,5 @@ export function scanPage(
   pageUrl: string,
   parseHtml: HtmlParser,
 ): ScannedPage {
-  const text = decodePage(body, contentType);
-  const doc = parseHtml(text);
-  const kept = resolveKept(collectCandidates(doc, text), pageUrl);
-  return { title: pageTitle(doc), images: mergeSizeVariants(kept.values()).slice(0, maxImages) };
+  return scanText(decodePage(body, contentType), pageUrl, parseHtml);
 }

@@ -1,7 +1,7 @@
 import { DownloadState, safeName, type DownloadTask } from "../models/download-task.js";
 import { lowOnSpace, noSpaceMessage } from "../platform/disk-space.js";
 import { FileSystemError, type FileSystem } from "../platform/file-system.js";
-import type { PageScanner } from "../platform/html-document.js";
+import { PageTooLargeError, type PageScanner } from "../platform/html-document.js";
 import {
   BodyTooLargeError,
   type HttpClient,
@@ -106,10 +106,9 @@ export async function runImageJob(
       } catch (error) {
         if (task.cancelRequested) throw new CancelledException();
         if (!(error instanceof BodyTooLargeError)) throw error;
+        if (!ext) throw new PageTooLargeError();
         throw new Error(
-          ext
-            ? `No se pudo guardar la imagen: pesa más de ${maxImageBytes / mebibyte} MiB.`
-            : `No se pudo leer la página: pesa más de ${maxPageBytes / mebibyte} MiB.`,
+          `No se pudo guardar la imagen: pesa más de ${maxImageBytes / mebibyte} MiB.`,
         );
       }
     }

@@ -3,6 +3,26 @@ export class PageDecodeError extends Error {
   override readonly name = "PageDecodeError";
 }
 
+/** A character of Unicode White_Space, or U+FEFF: the "\s" of patterns with U+0085 added. */
+const isSpace = (code: number) =>
+  code === 0x20 ||
+  (code >= 0x09 && code <= 0x0d) ||
+  code === 0x85 ||
+  code === 0xa0 ||
+  (code >= 0x1680 && /\s/.test(String.fromCharCode(code)));
+
+/**
+ * The text without white space at either end. trim() keeps U+0085, and a pattern anchored
+ * at the end would try every inner run of spaces to its end, quadratic on a long one.
+ */
+export function trimUnicodeSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
 const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 export interface MediaType {

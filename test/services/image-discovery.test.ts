@@ -3,12 +3,14 @@ import { parse5Html } from "../../src/platform/node/parse5-html.js";
 import {
   collectCandidates,
   hasImgExt,
+  imageUrlsIn,
+  imgUrlRe,
   lastSetEntry,
   mergeSizeVariants,
   resolveKept,
   scanPage,
 } from "../../src/services/image-discovery.js";
-import { decodePage, parseMediaType } from "../../src/services/page-text.js";
+import { decodePage, parseMediaType, trimUnicodeSpace } from "../../src/services/page-text.js";
 import { ScriptedEngine } from "./scripted-engine.js";
 import { imageBaseName } from "../../src/services/image-job.js";
 
@@ -74,6 +76,148 @@ describe("collectCandidates", () => {
     expect(scan("<svg><title>Icono</title></svg><title>Página</title>").title).toBe("Icono");
     expect(scan("<title>  Mis \n\t fotos </title>").title).toBe("Mis fotos");
     expect(scan("<title> </title>").title).toBe("");
+  });
+});
+
+describe("image addresses in the raw text", () => {
+  /** The raw-text rule as written: the pattern over the text with every "\/" made "/". */
+  const byPattern = (text: string) =>
+    [...text.replaceAll("\\/", "/").matchAll(imgUrlRe)].map((match) => match[0]);
+
+  it.each<[string, string, string[]]>([
+    ["adjacent", "http://a/1.jpghttp://a/2.png", ["http://a/1.jpg", "http://a/2.png"]],
+    ["a start inside a match", "http://a/http://b/c.gif", ["http://a/http://b/c.gif"]],
+    ["https inside other text", "xhttps://a/b.webp", ["https://a/b.webp"]],
+    ["schemes that are not", "httpx://a/b.jpg ftp://a/c.jpg http:/d.jpg", ["http:/d.jpg"]],
+    [
+      "any case",
+      "HTTPS://A/B.JPEG?Q=1 HtTp://a/b.AvIf",
+      ["HTTPS://A/B.JPEG?Q=1", "HtTp://a/b.AvIf"],
+    ],
+    [
+      "every stop character before the dot",
+      `http://a/b"c.jpg http://a/b'c.jpg http://a/b<c.jpg http://a/b>c.jpg http://a/b(c.jpg http://a/b)c.jpg http://a/b\tc.jpg http://a/b\u00a0c.jpg http://a/b\u2028c.jpg http://a/b\ufeffc.jpg`,
+      [],
+    ],
+    ["U+0085 is no stop", "http://a/b\u0085c.jpg", ["http://a/b\u0085c.jpg"]],
+    ["the first extension, unanchored", "http://a/b.jpgx.png", ["http://a/b.jpg"]],
+    ["a dot without an extension", "http://a/b.jpe.png", ["http://a/b.jpe.png"]],
+    ["at least one character before the dot", "http:.jpg http:..jpg", ["http:..jpg"]],
+    ["no bmp, svg or jp", "http://a/b.bmp http://a/b.svg http://a/b.jp", []],
+    [
+      "queries end at a stop or a backslash",
+      "http://a/b.png?x=1&y=(2) http://a/c.gif?d\\e http://a/d.jpg? http://a/e.jpg?a?b",
+      ["http://a/b.png?x=1&y=", "http://a/c.gif?d", "http://a/d.jpg?", "http://a/e.jpg?a?b"],
+    ],
+    ["escaped slashes", "https:\\/\\/h\\/b.webp?p=\\/q\\z", ["https://h/b.webp?p=/q"]],
+    ["a backslash before an escaped slash", "http://a/b.jpg?x\\\\/y", ["http://a/b.jpg?x"]],
+    ["other scripts", "http://a/😀/ñ.png", ["http://a/😀/ñ.png"]],
+    [
+      "a long run before the dot",
+      `http://${"a".repeat(5000)}.jpg`,
+      [`http://${"a".repeat(5000)}.jpg`],
+    ],
+  ])("%s", (_name, text, expected) => {
+    expect([...imageUrlsIn(text)]).toEqual(byPattern(text));
+    expect(byPattern(text)).toEqual(expected);
+  });
+
+  it("agrees with the pattern on thousands of texts made of its edge pieces", () => {
+    let seed = 42;
+    // mulberry32: the same texts on every run.
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    };
+    const pick = (from: readonly string[]) => from[Math.floor(random() * from.length)] ?? "";
+    const some = (from: readonly string[], most: number) =>
+      Array.from({ length: Math.floor(random() * (most + 1)) }, () => pick(from)).join("");
+    const schemes = ["http:", "https:", "HTTPS:", "hTtp:", "http", "htt", "https", ""];
+    const body = ["//", "/", "\\/", "\\", "a", "ñ", ".", "\u0085", "http:", "x.jp", "?"];
+    const exts = ["jpg", "JPEG", "jpe", "jpeg", "png", "gif", "webp", "avif", "bmp", "pn"];
+    const query = ["a", "=", "/", "\\/", "\\", "?", ".", "&", "%20"];
+    const stops = [" ", "\n", '"', "'", "<", ">", "(", ")", "\u00a0", ""];
+    let matched = 0;
+    for (let i = 0; i < 5000; i++) {
+      let text = "";
+      for (let part = Math.floor(random() * 4); part >= 0; part--) {
+        text += pick(schemes) + some(body, 4);
+        if (random() < 0.8) text += `.${pick(exts)}`;
+        if (random() < 0.5) text += `?${some(query, 4)}`;
+        text += pick(stops);
+      }
+      const expected = byPattern(text);
+      matched += expected.length;
+      expect([...imageUrlsIn(text)], JSON.stringify(text)).toEqual(expected);
+    }
+    // The texts must hold matches for the comparison to mean anything.
+    expect(matched).toBeGreaterThan(2000);
+  });
+
+  it("reads a megabyte of http: without a break", () => {
+    const run = "http:".repeat(200_000);
+    expect([...imageUrlsIn(run)]).toEqual([]);
+    expect([...imageUrlsIn(`${run}x.jpg ${run}`)]).toEqual([`${run}x.jpg`]);
+  });
+});
+
+describe("no junk among the images", () => {
+  it.each<[string, string, string[]]>([
+    [
+      "an escape left in raw text",
+      '<script>u = "https:\\u002F\\u002Fstatic01.nyt.com/x.jpg"</script>',
+      [],
+    ],
+    [
+      "JSON where an address goes",
+      `<img data-src='{"default":"//img.example/a.jpg"}' src="/b.jpg">`,
+      ["https://www.h.test/b.jpg"],
+    ],
+    ["a template", '<img src="/fotos/{{id}}.jpg"><img src="https://cdn.test/${id}.jpg">', []],
+    [
+      "hosts no name server knows",
+      "<p>https://*.example.com/a.jpg https://a..b/c.jpg https://-x.test/d.jpg https://%7Bcdn%7D/e.jpg https://.test/f.jpg",
+      [],
+    ],
+    [
+      "hosts a browser reaches",
+      "<p>https://cdn_1.example/a.jpg http://[::1]/b.jpg http://127.0.0.1/c.jpg https://h.test./d.jpg https://bücher.example/e.jpg",
+      [
+        "https://cdn_1.example/a.jpg",
+        "http://[::1]/b.jpg",
+        "http://127.0.0.1/c.jpg",
+        "https://h.test./d.jpg",
+        "https://xn--bcher-kva.example/e.jpg",
+      ],
+    ],
+    [
+      "a file name with a space",
+      '<img src="mi foto.jpg">',
+      ["https://www.h.test/galeria/mi%20foto.jpg"],
+    ],
+    [
+      "U+0085 around an address, or alone",
+      '<img src="\u0085a.jpg\u0085"><img src="\u0085"><a href="\u0085b.png\u0085">b</a>',
+      ["https://www.h.test/galeria/a.jpg", "https://www.h.test/galeria/b.png"],
+    ],
+  ])("%s", (_name, html, images) => {
+    expect(scan(html).images).toEqual(images);
+  });
+
+  it("trims the title by Unicode white space", () => {
+    expect(scan("<title>\u0085 Hola \u0085</title>").title).toBe("Hola");
+  });
+
+  it("trims exactly the Unicode White_Space characters and U+FEFF", () => {
+    const space = /^[\p{White_Space}\uFEFF]$/u;
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code);
+      expect(trimUnicodeSpace(`${c}${c}x${c}`), `U+${code.toString(16)}`).toBe(
+        space.test(c) ? "x" : `${c}${c}x${c}`,
+      );
+    }
   });
 });
 

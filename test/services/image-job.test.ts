@@ -9,7 +9,9 @@ import {
   nodeFileSystem,
   undiciHttpClients,
   workerPageScanner,
+  workerPageScanners,
 } from "../../src/platform/node/index.js";
+import type { PageScanner } from "../../src/platform/html-document.js";
 import { DownloadEngine, mobileUserAgent } from "../../src/services/download-engine.js";
 import { imageSlots } from "../../src/services/image-job.js";
 import { deferred } from "../support/deferred.js";
@@ -22,7 +24,12 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
-async function setUp(routes: Routes, deadlineMs = 10_000, into?: string) {
+async function setUp(
+  routes: Routes,
+  deadlineMs = 10_000,
+  into?: string,
+  pageScanner: PageScanner = workerPageScanner,
+) {
   const site = await startRouteSite(routes);
   closers.push(site.close);
   const folder = into ?? (await tempDir());
@@ -30,7 +37,7 @@ async function setUp(routes: Routes, deadlineMs = 10_000, into?: string) {
     messenger: createInProcessChannels().messenger,
     fileSystem: nodeFileSystem,
     http: undiciHttpClients({ deadlineMs }),
-    pageScanner: workerPageScanner,
+    pageScanner,
   });
   let n = 0;
   const task = (path: string) =>
@@ -146,8 +153,27 @@ describe("the page request", () => {
   it("refuses a page over 32 MiB", async () => {
     const { task, run } = await setUp({ "/big": { body: bytes(32 * 1024 * 1024 + 1, 0x61) } });
     expect((await run(task("/big"))).statusText).toBe(
-      "Error: No se pudo leer la página: pesa más de 32 MiB.",
+      "Error: La página es demasiado grande para analizarla.",
     );
+  });
+
+  it("says a page is too large when its tree outgrows the scanner, and reads the next one", async () => {
+    const { task, run } = await setUp(
+      {
+        "/big": html("<img>".repeat(1_000_000)),
+        "/ok.png": png,
+        "/p": html('<img src="/ok.png">'),
+      },
+      10_000,
+      undefined,
+      workerPageScanners({ workers: 1, heapMb: 48 }),
+    );
+    const big = await run(task("/big"));
+    expect(big).toMatchObject({
+      state: DownloadState.error,
+      statusText: "Error: La página es demasiado grande para analizarla.",
+    });
+    expect((await run(task("/p"))).statusText).toBe("Completado · 1 imágenes");
   });
 
   it.each([

@@ -1,42 +1,206 @@
-import { parse, type DefaultTreeAdapterMap } from "parse5";
+import {
+  defaultTreeAdapter,
+  parse,
+  type DefaultTreeAdapterMap,
+  type Token,
+  type TreeAdapter,
+} from "parse5";
 import type { HtmlDocument, HtmlElement, HtmlParser } from "../html-document.js";
 
 type Node = DefaultTreeAdapterMap["node"];
 type Element = DefaultTreeAdapterMap["element"];
+type ParentNode = DefaultTreeAdapterMap["parentNode"];
+type TextNode = DefaultTreeAdapterMap["textNode"];
 
-function textOf(node: Node): string {
-  if (node.nodeName === "#text") return (node as DefaultTreeAdapterMap["textNode"]).value;
-  if (!("childNodes" in node)) return "";
-  let text = "";
-  for (const child of node.childNodes) text += textOf(child);
-  return text;
+// Most elements have no attributes or no children; one frozen empty list stands for all of
+// them. A list grown by push has room for 16 or more, so the tokenizer's lists are copied,
+// exact, and a parent's first two children go in lists made to measure.
+const noAttrs = Object.freeze([]) as unknown as Token.Attribute[];
+const noChildren = Object.freeze([]) as unknown as Node[];
+
+function appendChild(parent: ParentNode, node: Node & DefaultTreeAdapterMap["childNode"]) {
+  const children = parent.childNodes;
+  if (children.length > 1) children.push(node);
+  else parent.childNodes = children.length === 0 ? [node] : [children[0] as typeof node, node];
+  node.parentNode = parent;
 }
 
-function wrap(element: Element): HtmlElement {
-  return {
-    localName: element.tagName,
-    attribute(name) {
-      for (const attr of element.attrs) if (attr.name === name && !attr.prefix) return attr.value;
-      return null;
+/**
+ * Text the scan can read is kept up to this many code units a node, so that no page makes a
+ * worker build one string of tens of megabytes at once, past its heap's bound.
+ */
+export const maxTextLength = 1 << 18;
+
+/**
+ * parse5's own tree, built lighter: the shared empty lists above, made real when something
+ * goes in, and each text node's pieces joined once it is complete. parse5 adds every word
+ * and every space to the text so far, which leaves a chain of one string object per piece,
+ * several times the text's own size.
+ */
+function leanTree(): { adapter: TreeAdapter<DefaultTreeAdapterMap>; close: () => void } {
+  let open: TextNode | null = null;
+  let pieces: string[] = [];
+  let length = 0;
+  const close = () => {
+    if (open) open.value = pieces.join("");
+    open = null;
+    pieces = [];
+    length = 0;
+  };
+  const reopen = (node: TextNode) => {
+    close();
+    open = node;
+    pieces = [node.value];
+    length = node.value.length;
+  };
+  const add = (text: string) => {
+    const room = maxTextLength - length;
+    if (room <= 0) return;
+    const piece = text.length <= room ? text : text.slice(0, room);
+    pieces.push(piece);
+    length += piece.length;
+  };
+  const isText = (node: Node | undefined): node is TextNode =>
+    node !== undefined && defaultTreeAdapter.isTextNode(node);
+  const adapter: TreeAdapter<DefaultTreeAdapterMap> = {
+    ...defaultTreeAdapter,
+    createElement(tagName, namespaceURI, attrs) {
+      const element = defaultTreeAdapter.createElement(
+        tagName,
+        namespaceURI,
+        attrs.length === 0 ? noAttrs : attrs.slice(),
+      );
+      element.childNodes = noChildren as Element["childNodes"];
+      return element;
     },
-    get textContent() {
-      return textOf(element);
+    appendChild(parent, node) {
+      close();
+      appendChild(parent, node);
+    },
+    insertBefore(parent, node, reference) {
+      close();
+      // The reference is a child, so the parent's list is its own.
+      defaultTreeAdapter.insertBefore(parent, node, reference);
+    },
+    detachNode(node) {
+      close();
+      defaultTreeAdapter.detachNode(node);
+    },
+    insertText(parent, text) {
+      const last = parent.childNodes.at(-1);
+      if (last === undefined || last !== open) {
+        if (isText(last)) reopen(last);
+        else {
+          close();
+          const node = defaultTreeAdapter.createTextNode("");
+          appendChild(parent, node);
+          reopen(node);
+        }
+      }
+      add(text);
+    },
+    insertTextBefore(parent, text, reference) {
+      close();
+      const children = parent.childNodes;
+      // Fostered text goes before a table that is usually the last child.
+      const at = children.at(-1) === reference ? children.length - 1 : children.indexOf(reference);
+      const previous = children[at - 1];
+      if (isText(previous)) reopen(previous);
+      else {
+        const node = defaultTreeAdapter.createTextNode("");
+        defaultTreeAdapter.insertBefore(parent, node, reference);
+        reopen(node);
+      }
+      add(text);
+    },
+    getTextNodeContent(node) {
+      if (node === open) close();
+      return node.value;
+    },
+    adoptAttributes(recipient, attrs) {
+      if (recipient.attrs === noAttrs) recipient.attrs = [];
+      defaultTreeAdapter.adoptAttributes(recipient, attrs);
     },
   };
+  return { adapter, close };
+}
+
+/** The text of every text node under `node`, in document order, up to maxTextLength. */
+function textOf(node: Node): string {
+  if (node.nodeName === "#text") return (node as TextNode).value;
+  const pieces: string[] = [];
+  let length = 0;
+  // Iterative: a hostile page can nest deeper than the call stack goes.
+  const lists: Node[][] = "childNodes" in node ? [node.childNodes] : [];
+  const positions: number[] = [0];
+  while (lists.length > 0 && length < maxTextLength) {
+    const top = lists.length - 1;
+    const list = lists[top] as Node[];
+    const at = positions[top] as number;
+    if (at >= list.length) {
+      lists.pop();
+      positions.pop();
+      continue;
+    }
+    positions[top] = at + 1;
+    const child = list[at] as Node;
+    if (child.nodeName === "#text") {
+      const value = (child as TextNode).value;
+      pieces.push(value);
+      length += value.length;
+    } else if ("childNodes" in child && child.childNodes.length > 0) {
+      lists.push(child.childNodes);
+      positions.push(0);
+    }
+  }
+  return pieces.join("").slice(0, maxTextLength);
+}
+
+/** Made per match as the caller reads it, so a query of a million elements holds none of them. */
+class Parse5Element implements HtmlElement {
+  constructor(private readonly element: Element) {}
+
+  get localName(): string {
+    return this.element.tagName;
+  }
+
+  attribute(name: string): string | null {
+    for (const attr of this.element.attrs)
+      if (attr.name === name && !attr.prefix) return attr.value;
+    return null;
+  }
+
+  get textContent(): string {
+    return textOf(this.element);
+  }
 }
 
 /** Type selectors only ("img, source"): all that the image scan asks for. */
-function namesOf(selector: string): Set<string> {
+function namesOf(selector: string): string[] {
   const names = selector.split(",").map((part) => part.trim().toLowerCase());
   if (names.some((name) => !/^[a-z][a-z0-9-]*$/.test(name))) {
     throw new Error(`Unsupported selector: ${selector}`);
   }
-  return new Set(names);
+  return [...new Set(names)];
 }
 
-function mergeSorted(lists: readonly number[][]): number[] {
-  if (lists.length === 1) return lists[0] ?? [];
-  return lists.flat().sort((a, b) => a - b);
+/** The positions of several sorted lists, merged in ascending order without a copy of them all. */
+function* mergeSorted(lists: readonly (readonly number[])[]): Generator<number> {
+  const heads = lists.map(() => 0);
+  for (;;) {
+    let best = -1;
+    let bestValue = Infinity;
+    for (let i = 0; i < lists.length; i++) {
+      const value = (lists[i] as readonly number[])[heads[i] as number];
+      if (value !== undefined && value < bestValue) {
+        best = i;
+        bestValue = value;
+      }
+    }
+    if (best < 0) return;
+    heads[best] = (heads[best] as number) + 1;
+    yield bestValue;
+  }
 }
 
 /**
@@ -45,7 +209,9 @@ function mergeSorted(lists: readonly number[][]): number[] {
  * part of the document, as in a browser.
  */
 export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
-  const root = parse(text, { scriptingEnabled: false });
+  const tree = leanTree();
+  const root = parse(text, { scriptingEnabled: false, treeAdapter: tree.adapter });
+  tree.close();
   const elements: Element[] = [];
   // Positions in document order, by tag name, so that a query touches only its matches.
   const byTag = new Map<string, number[]>();
@@ -73,15 +239,17 @@ export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
       positions.push(0);
     }
   }
-  const query = (selector: string): Element[] => {
-    const found = [...namesOf(selector)].map((name) => byTag.get(name) ?? []);
-    return mergeSorted(found).map((position) => elements[position] as Element);
-  };
+  function* query(selector: string): Generator<HtmlElement> {
+    const found = namesOf(selector).map((name) => byTag.get(name) ?? []);
+    for (const position of mergeSorted(found)) {
+      yield new Parse5Element(elements[position] as Element);
+    }
+  }
   return {
-    querySelectorAll: (selector) => query(selector).map(wrap),
+    querySelectorAll: query,
     querySelector(selector) {
-      const first = query(selector)[0];
-      return first ? wrap(first) : null;
+      for (const first of query(selector)) return first;
+      return null;
     },
   };
 };

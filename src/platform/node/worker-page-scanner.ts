@@ -1,7 +1,8 @@
 import { Worker } from "node:worker_threads";
 import { taskSlots } from "../../services/download-engine.js";
+import { maxPageBytes } from "../../services/image-job.js";
 import { PageDecodeError } from "../../services/page-text.js";
-import type { PageScanner, ScannedPage } from "../html-document.js";
+import { PageTooLargeError, type PageScanner, type ScannedPage } from "../html-document.js";
 import type { ScanReply, ScanRequest } from "./page-scan-worker.js";
 
 const self = new URL(import.meta.url);
@@ -9,99 +10,180 @@ const fromSource = self.pathname.endsWith(".ts");
 const workerUrl = new URL(`./page-scan-worker.${fromSource ? "ts" : "js"}`, self);
 const bootUrl = new URL("./source-worker-boot.mjs", self);
 
+/** A scan still running after this long ends as a page too large. */
+export const scanDeadlineMs = 20_000;
+
+/**
+ * The heap of one worker's long-lived objects. Three workers at their peak, with the young
+ * generation, the page's bytes and each thread's own overhead, and the app itself, stay
+ * under 1 GB (bench/page-scan-bounds.ts measures it).
+ */
+export const workerHeapMb = 224;
+const youngGenerationMb = 24;
+/**
+ * A worker keeps the heap its last page grew to, garbage and all, until its next page. One
+ * that has read a page larger than this ends when another page starts to download, so that
+ * the download's bytes never come on top of it.
+ */
+const warmPageBytes = 2 * 1024 * 1024;
+
 export interface ScannerOptions {
   /** Workers at most; more pages wait their turn. */
   readonly workers?: number;
   /** An idle worker ends after this long, and gives back what its last page took. */
   readonly idleMs?: number;
+  /** The old-generation heap of each worker, in MB; a page that needs more is too large. */
+  readonly heapMb?: number;
+  /** The longest a scan may run; by default KESTRAV_SCAN_SECONDS, else scanDeadlineMs. */
+  readonly deadlineMs?: number;
+}
+
+/** KESTRAV_SCAN_SECONDS when it is a positive number of seconds; else the default. */
+export function scanDeadlineFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const seconds = Number(env["KESTRAV_SCAN_SECONDS"]?.trim() || NaN);
+  // Beyond this a timer fires at once.
+  return seconds > 0 ? Math.min(seconds * 1000, 2 ** 31 - 1) : scanDeadlineMs;
 }
 
 interface Job {
   readonly request: ScanRequest;
+  /** The body's size; the body itself goes to the worker. */
+  readonly bytes: number;
   readonly resolve: (page: ScannedPage) => void;
   readonly reject: (error: Error) => void;
 }
 
 interface PoolWorker {
   readonly worker: Worker;
+  /** Loaded: a page's deadline runs from when the worker can start on it. */
+  ready: boolean;
   job: Job | null;
-  idleTimer: NodeJS.Timeout | null;
+  /** Its last page was larger than warmPageBytes. */
+  heavy: boolean;
+  /** Takes no more pages, but holds its place in the pool until its thread is gone. */
+  ending: boolean;
+  /** The running page's deadline, or the idle worker's end. */
+  timer: NodeJS.Timeout | null;
 }
 
-const limits = {
-  // Room for the parse of the largest page the job accepts (32 MiB).
-  maxOldGenerationSizeMb: 1536,
-  // A large young generation suits the parser's many short-lived objects.
-  maxYoungGenerationSizeMb: 96,
-};
+const cannotScan = () => new Error("No se pudo analizar la página.");
 
-function failureOf(reply: Extract<ScanReply, { ok: false }>): Error {
-  return reply.name === "PageDecodeError"
-    ? new PageDecodeError(reply.message)
-    : new Error(reply.message);
+function failureOf(reply: { readonly name: string; readonly message: string }): Error {
+  if (reply.name === "PageDecodeError") return new PageDecodeError(reply.message);
+  if (reply.name === "PageTooLargeError") return new PageTooLargeError();
+  return Object.assign(cannotScan(), { cause: reply.message });
+}
+
+function crashFailure(error: Error): Error {
+  const code = (error as { code?: unknown }).code;
+  return code === "ERR_WORKER_OUT_OF_MEMORY"
+    ? new PageTooLargeError()
+    : Object.assign(cannotScan(), { cause: error });
 }
 
 /**
  * Parses pages in worker threads, so that a page of many megabytes never holds up the event
- * loop that serves the screens and the other downloads. Workers stay warm between pages.
+ * loop that serves the screens and the other downloads. Workers stay warm between pages. A
+ * worker that runs out of heap or time is ended, and a new one takes its place once it is
+ * gone, so there are never more threads than `workers`.
  */
 export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
   // One per task slot: no more pages than that are ever scanned at once.
   const size = options.workers ?? taskSlots;
   const idleMs = options.idleMs ?? 30_000;
+  const deadlineMs = options.deadlineMs ?? scanDeadlineFromEnv();
+  const resourceLimits = {
+    maxOldGenerationSizeMb: options.heapMb ?? workerHeapMb,
+    maxYoungGenerationSizeMb: youngGenerationMb,
+  };
   const pool = new Set<PoolWorker>();
   const waiting: Job[] = [];
+
+  /** The entry's page, taken from it; null when it has none. */
+  function take(entry: PoolWorker): Job | null {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    const job = entry.job;
+    entry.job = null;
+    return job;
+  }
+
+  /** Ends the worker; its place in the pool is free once its thread is gone. */
+  function retire(entry: PoolWorker) {
+    entry.ending = true;
+    void entry.worker.terminate();
+  }
+
+  function end(entry: PoolWorker, failure: Error) {
+    take(entry)?.reject(failure);
+    retire(entry);
+  }
 
   function start(): PoolWorker {
     const worker = new Worker(fromSource ? bootUrl : workerUrl, {
       workerData: { entry: workerUrl.href },
-      resourceLimits: limits,
+      resourceLimits,
     });
-    const entry: PoolWorker = { worker, job: null, idleTimer: null };
+    const entry: PoolWorker = {
+      worker,
+      ready: false,
+      job: null,
+      heavy: false,
+      ending: false,
+      timer: null,
+    };
     worker.unref();
     worker.on("message", (reply: ScanReply) => {
-      const job = entry.job;
-      entry.job = null;
-      if (job) {
-        if (reply.ok) job.resolve({ title: reply.title, images: reply.images });
-        else job.reject(failureOf(reply));
+      if ("ready" in reply) {
+        entry.ready = true;
+        if (entry.job) startDeadline(entry);
+        return;
       }
+      // An answer that comes after the deadline has no page to go to.
+      const job = take(entry);
+      if (!job) return;
+      if (reply.ok) job.resolve({ title: reply.title, images: reply.images });
+      else job.reject(failureOf(reply));
+      entry.heavy = job.bytes > warmPageBytes;
       next(entry);
     });
-    const lost = (why: string) => {
+    worker.on("error", (error) => end(entry, crashFailure(error)));
+    worker.on("exit", () => {
+      end(entry, cannotScan());
       pool.delete(entry);
-      if (entry.idleTimer) clearTimeout(entry.idleTimer);
-      entry.job?.reject(new PageDecodeError(`No se pudo analizar la página: ${why}`));
-      entry.job = null;
-      const queued = waiting.shift();
-      if (queued) dispatch(queued);
-    };
-    worker.on("error", (error) => lost(error.message));
-    worker.on("exit", (code) => lost(`el analizador terminó (código ${code}).`));
+      while (waiting.length > 0 && pool.size < size) run(start(), waiting.shift() as Job);
+    });
     pool.add(entry);
     return entry;
   }
 
+  function startDeadline(entry: PoolWorker) {
+    entry.timer = setTimeout(() => end(entry, new PageTooLargeError()), deadlineMs);
+  }
+
   function run(entry: PoolWorker, job: Job) {
-    if (entry.idleTimer) clearTimeout(entry.idleTimer);
-    entry.idleTimer = null;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
     entry.job = job;
+    if (entry.ready) startDeadline(entry);
+    entry.worker.ref();
     const body = job.request.body;
     entry.worker.postMessage(job.request, [body.buffer as ArrayBuffer]);
   }
 
   function next(entry: PoolWorker) {
+    if (entry.ending) return;
     const queued = waiting.shift();
     if (queued) return run(entry, queued);
-    entry.idleTimer = setTimeout(() => {
-      pool.delete(entry);
-      void entry.worker.terminate();
-    }, idleMs);
-    entry.idleTimer.unref();
+    entry.worker.unref();
+    entry.timer = setTimeout(() => retire(entry), idleMs);
+    entry.timer.unref();
   }
 
+  const idleWorker = () => [...pool].find((entry) => !entry.ending && entry.job === null);
+
   function dispatch(job: Job) {
-    const idle = [...pool].find((entry) => entry.job === null);
+    const idle = idleWorker();
     if (idle) return run(idle, job);
     if (pool.size < size) return run(start(), job);
     waiting.push(job);
@@ -109,19 +191,22 @@ export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
 
   return {
     prepare() {
-      const idle = [...pool].find((entry) => entry.job === null);
-      if (idle || pool.size >= size) return;
+      for (const entry of pool) if (entry.heavy && !entry.ending && !entry.job) retire(entry);
+      if (idleWorker() || pool.size >= size) return;
       next(start());
     },
     scan(page) {
-      // The body moves to the worker; a view of a larger buffer is copied first.
+      if (page.body.byteLength > maxPageBytes) return Promise.reject(new PageTooLargeError());
+      // The body moves to the worker, so this side keeps no copy of the page. A view of a
+      // larger buffer is copied first.
       const whole =
         page.body.byteOffset === 0 &&
         page.body.byteLength === page.body.buffer.byteLength &&
         page.body.buffer instanceof ArrayBuffer;
       const body = whole ? page.body : page.body.slice();
       const request: ScanRequest = { body, contentType: page.contentType, pageUrl: page.pageUrl };
-      return new Promise((resolve, reject) => dispatch({ request, resolve, reject }));
+      const bytes = body.byteLength;
+      return new Promise((resolve, reject) => dispatch({ request, bytes, resolve, reject }));
     },
   };
 }
