@@ -14,6 +14,9 @@ const adapterLibraries = [
   "@fastify/*",
   "ws",
   "playwright-core",
+  "better-sqlite3",
+  "selfsigned",
+  "yazl",
 ];
 
 export default tseslint.config(

@@ -30,10 +30,12 @@ function ensureNpmPackages() {
     .update(existsSync(lock) ? readFileSync(lock) : "")
     .digest("hex");
   if (existsSync(marker) && readFileSync(marker, "utf8") === wanted) return;
-  console.log("kestrav: installing npm packages…");
+  console.log("kestrav: installing npm packages (SQLite is compiled once, about two minutes)…");
   execFileSync(npm, [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
     cwd: root,
     stdio: "inherit",
+    // better-sqlite3 is built with this machine's headers, never fetched as a binary.
+    env: { ...process.env, npm_config_build_from_source: "true" },
   });
   writeFileSync(marker, wanted);
 }

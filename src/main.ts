@@ -8,6 +8,7 @@ import { startNativeEngine } from "./host/index.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
 import { missingDirectories, missingSettings } from "./platform/services.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
+import { openSqliteHistory } from "./platform/node/sqlite-history.js";
 import { startServer } from "./server/http-server.js";
 import { lanCertificate } from "./server/lan-certificate.js";
 import { memorySessions, openSessionStore } from "./server/session-store.js";
@@ -94,6 +95,11 @@ export async function main(argv: readonly string[]): Promise<void> {
   const { fileSystem, clock, http, pageScanner } = nodePlatformServices();
   const dataDir = await directories.externalStorageDir().catch(() => null);
   const native = startNativeEngine({ env, dataDir });
+  // On stderr: the first line on stdout is the address.
+  const history = openSqliteHistory({
+    dir: dataDir ?? settingsDir(env),
+    log: (line) => console.error(line),
+  });
 
   const hub = new ScreenHub();
   const screenPorts = new HubScreenPorts(hub);
@@ -104,6 +110,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     fileSystem,
     directories,
     clock,
+    history,
     rebuild: () => hub.rebuild(),
   });
   const app = new KestravAppState(controller, settings, () => hub.rebuild());
@@ -157,6 +164,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       server.close().catch(() => undefined),
       new Promise((r) => setTimeout(r, 3000).unref()),
     ]);
+    history.close();
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());

@@ -11,6 +11,7 @@ import {
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { Clock } from "../platform/clock.js";
 import type { FileSystem } from "../platform/file-system.js";
+import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
@@ -24,6 +25,9 @@ export const settingKeys = {
 } as const;
 
 const dayMs = 86_400_000;
+
+const folderError = "No se puede escribir en esa carpeta. Cambia la ubicación.";
+const interrupted = "Error: Se interrumpió al cerrar Kestrav.";
 
 export interface TextSelection {
   readonly start: number;
@@ -42,6 +46,8 @@ export interface HomeControllerDeps {
   readonly fileSystem: FileSystem;
   readonly directories: AppDirectories;
   readonly clock: Clock;
+  /** Where the tasks outlive a restart; without one they last for this run only. */
+  readonly history?: HistoryStore;
   /** Asks every screen to draw again from the current fields. */
   readonly rebuild: () => void;
 }
@@ -67,10 +73,13 @@ export class KestravHomePageState {
   attached = false;
 
   private readonly deps: HomeControllerDeps;
+  private readonly history: HistoryStore;
+  private readonly createdMs = new WeakMap<DownloadTask, number>();
 
   constructor(deps: HomeControllerDeps) {
     this.deps = deps;
     this.engine = deps.engine;
+    this.history = deps.history ?? noHistory;
   }
 
   private rebuild(): void {
@@ -87,8 +96,30 @@ export class KestravHomePageState {
   /** Page start: loads the settings and brings up the engine side by side. */
   start(): void {
     this.attached = true;
+    this.restoreHistory();
     this._initPrefs().catch(ignore);
     void this._initAndAutoUpdateEngine();
+  }
+
+  /** The tasks of earlier runs go back under any made since; unfinished ones failed at close. */
+  private restoreHistory(): void {
+    const now = this.nowMs();
+    const restored = this.keep(() => this.history.load()) ?? [];
+    const tasks: DownloadTask[] = [];
+    for (const record of restored) {
+      const task = taskFrom(record);
+      this.createdMs.set(task, record.createdMs);
+      tasks.push(task);
+      if (task.state !== record.state) this.record(task, now);
+      // A new id's counter part is above every kept one, so no clock can make it repeat one.
+      const counter = /_(\d+)$/.exec(task.id)?.[1];
+      if (counter !== undefined) {
+        this.taskCounter = Math.max(this.taskCounter, Number(counter) + 1);
+      }
+    }
+    if (tasks.length === 0) return;
+    this.tasks = [...this.tasks, ...tasks];
+    this.rebuild();
   }
 
   private async _initPrefs(): Promise<void> {
@@ -180,6 +211,23 @@ export class KestravHomePageState {
     this._clearFinished();
   }
 
+  /**
+   * "Reintentar" on a failed or cancelled card: a new task for the same link, mode and quality
+   * starts as "Descargar" would start it, and takes the old card's place at the head.
+   */
+  async retryTask(id: string, _from?: Origin): Promise<void> {
+    const old = this.tasks.find((t) => t.id === id);
+    if (!old || (old.state !== DownloadState.error && old.state !== DownloadState.cancelled)) {
+      return;
+    }
+    if (!(await this.readyFolder())) return;
+    // Removed or retried by another screen while the folder was checked.
+    if (!this.tasks.includes(old)) return;
+    this.tasks = this.tasks.filter((t) => t !== old);
+    this.keep(() => this.history.remove([old.id]));
+    this.startTask(old.url, old.mode, old.quality);
+  }
+
   /** A done task's result, listed for its viewer; null for any other id. */
   async resultListing(id: string): Promise<ResultListing | null> {
     const task = this.tasks.find((t) => t.id === id);
@@ -218,32 +266,89 @@ export class KestravHomePageState {
       this.rebuild();
       return;
     }
-    if (this.folder === "") this.folder = await this.resolveFolder(this.usePublicFolder);
-    try {
-      await this.deps.fileSystem.createDir(this.folder, { recursive: true });
-    } catch {
-      this.formError = "No se puede escribir en esa carpeta. Cambia la ubicación.";
-      this.rebuild();
-      return;
-    }
+    if (!(await this.readyFolder())) return;
     this.formError = null;
     this.urlController.text = "";
     this.urlController.selection = { start: 0, end: 0 };
     this.rebuild();
-    for (const link of links) {
-      const id = `${Math.trunc(this.deps.clock.nowMs())}_${this.taskCounter}`;
-      this.taskCounter += 1;
-      const task = new DownloadTask({
-        id,
-        url: link,
-        mode: this.mode,
-        quality: this.quality,
-        folder: this.folder,
-      });
-      this.tasks.unshift(task);
+    for (const link of links) this.startTask(link, this.mode, this.quality);
+  }
+
+  /** The folder new tasks go to, resolved if need be and created; false when it cannot be. */
+  private async readyFolder(): Promise<boolean> {
+    if (this.folder === "") this.folder = await this.resolveFolder(this.usePublicFolder);
+    try {
+      await this.deps.fileSystem.createDir(this.folder, { recursive: true });
+    } catch {
+      this.formError = folderError;
       this.rebuild();
-      void this.engine.runTask(task, () => this.rebuild());
+      return false;
     }
+    if (this.formError === folderError) this.formError = null;
+    return true;
+  }
+
+  private startTask(link: string, mode: DownloadMode, quality: string): void {
+    const now = this.nowMs();
+    const task = new DownloadTask({
+      id: `${now}_${this.taskCounter}`,
+      url: link,
+      mode,
+      quality,
+      folder: this.folder,
+    });
+    this.taskCounter += 1;
+    this.createdMs.set(task, now);
+    this.tasks.unshift(task);
+    this.rebuild();
+    this.record(task, null);
+    const onUpdate = () => {
+      this.recordEnd(task);
+      this.rebuild();
+    };
+    // The end is written as soon as it shows, and again once the task has let go of its slot:
+    // a job may still change the status text between the two.
+    void this.engine.runTask(task, onUpdate).then(() => this.recordEnd(task));
+  }
+
+  /**
+   * A task cancelled by the teardown is left unfinished in the history, so that the next
+   * start shows it as interrupted; one that still got done is kept as done.
+   */
+  private recordEnd(task: DownloadTask): void {
+    if (!isFinished(task.state) || !this.tasks.includes(task)) return;
+    if (!this.attached && task.state !== DownloadState.done) return;
+    this.record(task, this.nowMs());
+  }
+
+  private record(task: DownloadTask, finishedMs: number | null): void {
+    const record: HistoryRecord = {
+      id: task.id,
+      url: task.url,
+      mode: task.mode.label,
+      quality: task.quality,
+      title: task.title,
+      state: task.state,
+      statusText: task.statusText,
+      filepath: task.filepath,
+      folder: task.folder,
+      createdMs: this.createdMs.get(task) ?? finishedMs ?? this.nowMs(),
+      finishedMs,
+    };
+    this.keep(() => this.history.save(record));
+  }
+
+  /** The history reports its own failures; none of them may stop the app. */
+  private keep<T>(work: () => T): T | undefined {
+    try {
+      return work();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private nowMs(): number {
+    return Math.trunc(this.deps.clock.nowMs());
   }
 
   private async _pasteFromClipboard(from?: Origin): Promise<void> {
@@ -316,11 +421,14 @@ export class KestravHomePageState {
 
   private _removeTask(task: DownloadTask): void {
     this.tasks = this.tasks.filter((t) => t !== task);
+    this.keep(() => this.history.remove([task.id]));
     this.rebuild();
   }
 
   private _clearFinished(): void {
+    const finished = this.tasks.filter((task) => isFinished(task.state));
     this.tasks = this.tasks.filter((task) => !isFinished(task.state));
+    if (finished.length > 0) this.keep(() => this.history.remove(finished.map((t) => t.id)));
     this.rebuild();
   }
 
@@ -330,4 +438,29 @@ export class KestravHomePageState {
     for (const task of this.tasks) void this.engine.cancelTask(task);
     this.engine.dispose();
   }
+}
+
+const knownStates: ReadonlySet<string> = new Set(Object.values(DownloadState));
+
+/** A kept task as a card again; one that had not finished failed when the app closed. */
+function taskFrom(record: HistoryRecord): DownloadTask {
+  const task = new DownloadTask({
+    id: record.id,
+    url: record.url,
+    mode: DownloadMode.fromLabel(record.mode),
+    quality: record.quality,
+    folder: record.folder,
+  });
+  task.title = record.title;
+  task.filepath = record.filepath;
+  const state = knownStates.has(record.state) ? (record.state as DownloadState) : null;
+  if (state !== null && isFinished(state)) {
+    task.state = state;
+    task.statusText = record.statusText;
+    if (state === DownloadState.done) task.progress = 1;
+  } else {
+    task.state = DownloadState.error;
+    task.statusText = interrupted;
+  }
+  return task;
 }

@@ -10,7 +10,13 @@ import {
   undiciHttpClients,
   workerPageScanner,
 } from "../../src/platform/node/index.js";
-import type { SettingValue } from "../../src/platform/settings-store.js";
+import { openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
+import type {
+  SettingsProvider,
+  SettingsStore,
+  SettingValue,
+} from "../../src/platform/settings-store.js";
+import type { DownloadTask } from "../../src/models/download-task.js";
 import { DownloadEngine } from "../../src/services/download-engine.js";
 import { tempDir } from "../support/temp-dir.js";
 
@@ -22,6 +28,21 @@ export interface HarnessOptions {
   releasesUrl?: string;
   /** Makes the public root a file, so the public folder cannot be written. */
   blockPublic?: boolean;
+  /** The directories of an earlier harness, for the app's next start on the same files. */
+  root?: string;
+  /** The deadline of each image request. */
+  deadlineMs?: number;
+}
+
+/** An engine that keeps each task's run, so a test can wait for a task to let go of its slot. */
+class WatchedEngine extends DownloadEngine {
+  readonly runs = new Map<string, Promise<void>>();
+
+  override runTask(task: DownloadTask, onUpdate: () => void): Promise<void> {
+    const run = super.runTask(task, onUpdate);
+    this.runs.set(task.id, run);
+    return run;
+  }
 }
 
 /**
@@ -29,7 +50,7 @@ export interface HarnessOptions {
  * The clock is set by hand; rebuilds can be awaited.
  */
 export async function controllerHarness(options: HarnessOptions = {}) {
-  const root = await tempDir();
+  const root = options.root ?? (await tempDir());
   const env = {
     ...process.env,
     KESTRAV_PUBLIC_ROOT: join(root, "Download"),
@@ -45,10 +66,10 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     await writeFile(join(env.KESTRAV_CONFIG_DIR, "settings.json"), JSON.stringify(options.saved));
   }
   const native = startNativeEngine({ env, dataDir: env.KESTRAV_DATA_DIR });
-  const engine = new DownloadEngine({
+  const engine = new WatchedEngine({
     messenger: native.messenger,
     fileSystem: nodeFileSystem,
-    http: undiciHttpClients({ deadlineMs: 2000 }),
+    http: undiciHttpClients({ deadlineMs: options.deadlineMs ?? 2000 }),
     pageScanner: workerPageScanner,
   });
   const screen = memoryScreenPorts({
@@ -58,7 +79,32 @@ export async function controllerHarness(options: HarnessOptions = {}) {
   const clock = { now: options.nowMs ?? 1_766_000_000_000 };
   const waiters: { test: () => boolean; resolve: () => void }[] = [];
   let rebuilds = 0;
-  const settings = jsonSettingsStore(env.KESTRAV_CONFIG_DIR);
+  // Choices save the settings without waiting; the teardown waits for those writes, so that
+  // none of them is still making its file while the temp dir is removed.
+  const pending = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    pending.add(work);
+    work.then(
+      () => pending.delete(work),
+      () => pending.delete(work),
+    );
+    return work;
+  };
+  const file = jsonSettingsStore(env.KESTRAV_CONFIG_DIR);
+  const settings: SettingsProvider = async (): Promise<SettingsStore> => {
+    const store = await track(file());
+    return {
+      ...store,
+      setString: (key, value) => track(store.setString(key, value)),
+      setBool: (key, value) => track(store.setBool(key, value)),
+      setInt: (key, value) => track(store.setInt(key, value)),
+    };
+  };
+  const historyLog: string[] = [];
+  const history = openSqliteHistory({
+    dir: env.KESTRAV_DATA_DIR,
+    log: (line) => historyLog.push(line),
+  });
   const controller = new KestravHomePageState({
     engine,
     settings,
@@ -66,6 +112,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     fileSystem: nodeFileSystem,
     directories: nodeAppDirectories(env),
     clock: { nowMs: () => clock.now },
+    history,
     rebuild: () => {
       rebuilds += 1;
       for (const waiter of [...waiters]) {
@@ -79,9 +126,30 @@ export async function controllerHarness(options: HarnessOptions = {}) {
   /** Resolves at the first rebuild after which `test` holds (at once if it holds now). */
   const until = (test: () => boolean) =>
     test() ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ test, resolve }));
-  const stop = async () => {
+  let stopped = false;
+  /** The app's teardown; `beforeClose` runs while the history is still open. */
+  /** Resolves once the task's run has ended and its slot is free. */
+  const ran = (id: string) => engine.runs.get(id) ?? Promise.reject(new Error(`no run of ${id}`));
+  const stop = async (beforeClose?: () => Promise<void>) => {
+    if (stopped) return;
+    stopped = true;
     controller.dispose();
     await native.shutdown();
+    while (pending.size > 0) await Promise.allSettled([...pending]);
+    await beforeClose?.();
+    history.close();
   };
-  return { controller, screen, clock, env, root, settings, until, stop, rebuilds: () => rebuilds };
+  return {
+    controller,
+    screen,
+    clock,
+    env,
+    root,
+    settings,
+    historyLog,
+    until,
+    ran,
+    stop,
+    rebuilds: () => rebuilds,
+  };
 }

@@ -1,0 +1,344 @@
+import { closeSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from "node:fs";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import { noHistory, type HistoryRecord, type HistoryStore } from "../history-store.js";
+
+export const historyFileName = "history.sqlite";
+
+/** Schema steps in order; a database at user_version n has had the first n. Only append. */
+export const migrations: readonly string[] = [
+  `CREATE TABLE tasks (
+     id TEXT PRIMARY KEY NOT NULL,
+     seq INTEGER NOT NULL,
+     url TEXT NOT NULL,
+     mode TEXT NOT NULL,
+     quality TEXT NOT NULL,
+     title TEXT NOT NULL,
+     state TEXT NOT NULL,
+     status_text TEXT NOT NULL,
+     filepath TEXT,
+     folder TEXT NOT NULL,
+     created_ms INTEGER NOT NULL,
+     finished_ms INTEGER
+   );
+   CREATE INDEX tasks_by_seq ON tasks (seq);`,
+];
+
+export interface SqliteHistoryOptions {
+  /** The app's data directory; the file goes straight under it. */
+  readonly dir: string;
+  /** One console line, for a history that cannot be opened or written. */
+  readonly log: (line: string) => void;
+  readonly nowMs?: () => number;
+}
+
+class NewerHistoryError extends Error {}
+
+const reasons: Readonly<Record<string, string>> = {
+  NOT_HISTORY: "no es un historial de Kestrav",
+  SQLITE_NOTADB: "no es una base de datos",
+  SQLITE_CORRUPT: "está dañado",
+  SQLITE_CANTOPEN: "no se puede abrir",
+  SQLITE_READONLY: "solo se puede leer",
+  SQLITE_FULL: "el disco está lleno",
+  SQLITE_IOERR: "falló la lectura o la escritura del disco",
+  SQLITE_BUSY: "otro programa lo tiene ocupado",
+  SQLITE_LOCKED: "otro programa lo tiene ocupado",
+  SQLITE_NOMEM: "no queda memoria",
+  SQLITE_PERM: "no hay permiso",
+  EACCES: "no hay permiso",
+  EPERM: "no hay permiso",
+  ENOTDIR: "una parte de la ruta no es una carpeta",
+  ENOSPC: "el disco está lleno",
+  EROFS: "el disco solo se puede leer",
+};
+
+/** Failures of the disk or of the moment, not of the file: such a file is left where it is. */
+const notTheFile = new Set([
+  "SQLITE_BUSY",
+  "SQLITE_LOCKED",
+  "SQLITE_FULL",
+  "SQLITE_READONLY",
+  "SQLITE_IOERR",
+  "SQLITE_NOMEM",
+  "SQLITE_PERM",
+  "EACCES",
+  "EPERM",
+  "ENOTDIR",
+  "ENOSPC",
+  "EROFS",
+]);
+
+/** Extended codes such as SQLITE_IOERR_WRITE read as their primary code. */
+function primaryCode(failure: unknown): string {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return "";
+  return code.startsWith("SQLITE_") ? code.split("_").slice(0, 2).join("_") : code;
+}
+
+function reason(failure: unknown): string {
+  const known = reasons[primaryCode(failure)];
+  if (known) return known;
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The history in SQLite. A file that cannot be read as one is moved aside and a new one begun;
+ * the app never stops over its history, and says so in one line.
+ */
+export function openSqliteHistory(options: SqliteHistoryOptions): HistoryStore {
+  const file = join(options.dir, historyFileName);
+  const { log } = options;
+  let failure: unknown;
+  try {
+    return open(file, log);
+  } catch (caught) {
+    failure = caught;
+  }
+  if (failure instanceof NewerHistoryError) {
+    log(
+      `El historial ${file} es de una versión más nueva de Kestrav: se deja como está y esta vez no se guarda.`,
+    );
+    return noHistory;
+  }
+  const aside = notTheFile.has(primaryCode(failure))
+    ? null
+    : moveAside(file, (options.nowMs ?? Date.now)());
+  if (aside === null) {
+    log(`No se pudo abrir el historial ${file} (${reason(failure)}): esta vez no se guarda.`);
+    return noHistory;
+  }
+  try {
+    const store = open(file, log);
+    log(
+      `El historial ${file} no se pudo abrir (${reason(failure)}): se apartó como ${aside} y la lista empieza vacía.`,
+    );
+    return store;
+  } catch (again) {
+    log(
+      `El historial ${file} no se pudo abrir (${reason(failure)}) y se apartó como ${aside}, pero tampoco se pudo crear uno nuevo (${reason(again)}): esta vez no se guarda.`,
+    );
+    return noHistory;
+  }
+}
+
+/** Renames the file and its -wal and -shm beside it; null when there was nothing to move. */
+function moveAside(file: string, nowMs: number): string | null {
+  if (!exists(file)) return null;
+  const aside = `${file}.bad-${new Date(nowMs).toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    return null;
+  }
+  for (const suffix of ["-wal", "-shm"]) {
+    try {
+      if (exists(file + suffix)) renameSync(file + suffix, aside + suffix);
+    } catch {
+      // A leftover journal without its database is ignored by SQLite.
+    }
+  }
+  return aside;
+}
+
+/** The schema version, read before anything is written: a newer Kestrav's file stays as it is. */
+function schemaVersion(db: Database.Database): number {
+  const version = db.pragma("user_version", { simple: true });
+  if (typeof version !== "number" || version > migrations.length) throw new NewerHistoryError();
+  return version;
+}
+
+function migrate(db: Database.Database, version: number): void {
+  for (const [step, sql] of migrations.entries()) {
+    if (step < version) continue;
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        // Pragmas take no bound parameters; this is our own step number.
+        db.pragma(`user_version = ${step + 1}`);
+      })();
+    } catch (failure) {
+      // A plain SQL error here means the file holds tables of something else.
+      const code = (failure as { code?: unknown }).code;
+      throw code === "SQLITE_ERROR"
+        ? Object.assign(failure as Error, { code: "NOT_HISTORY" })
+        : failure;
+    }
+  }
+}
+
+const text = (value: unknown): value is string => typeof value === "string";
+const whole = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value);
+
+/** A row as a record; one that something else wrote into is skipped rather than trusted. */
+function recordOf(row: readonly unknown[]): HistoryRecord | null {
+  const [id, url, mode, quality, title, state, statusText, filepath, folder] = row;
+  const [createdMs, finishedMs] = row.slice(9);
+  if (
+    !text(id) ||
+    !text(url) ||
+    !text(mode) ||
+    !text(quality) ||
+    !text(title) ||
+    !text(state) ||
+    !text(statusText) ||
+    !(filepath === null || text(filepath)) ||
+    !text(folder) ||
+    !whole(createdMs) ||
+    !(finishedMs === null || whole(finishedMs))
+  ) {
+    return null;
+  }
+  return {
+    id,
+    url,
+    mode,
+    quality,
+    title,
+    state,
+    statusText,
+    filepath,
+    folder,
+    createdMs,
+    finishedMs,
+  };
+}
+
+const sqliteHeader = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * A file that is plainly no database is refused before SQLite sees it: SQLite would delete
+ * the -wal and -shm beside it on closing, and they go aside with it.
+ */
+function refuseForeignFile(file: string): void {
+  const head = Buffer.alloc(sqliteHeader.length);
+  let read: number;
+  try {
+    const fd = openSync(file, "r");
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Absent, a directory or unreadable: SQLite tells which.
+    return;
+  }
+  if (read > 0 && !head.subarray(0, read).equals(sqliteHeader)) {
+    throw Object.assign(new Error("file is not a database"), { code: "SQLITE_NOTADB" });
+  }
+}
+
+function open(file: string, log: (line: string) => void): HistoryStore {
+  mkdirSync(dirname(file), { recursive: true });
+  refuseForeignFile(file);
+  const db = new Database(file);
+  try {
+    const version = schemaVersion(db);
+    db.pragma("journal_mode = WAL");
+    // In WAL mode a crash of the app cannot lose a committed write; only a power cut can.
+    db.pragma("synchronous = NORMAL");
+    migrate(db, version);
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
+    return sqliteStore(db, file, readAll(db), log);
+  } catch (failure) {
+    db.close();
+    throw failure;
+  }
+}
+
+/** Rows as arrays: a third quicker than as objects, on 10,000 of them. */
+function readAll(db: Database.Database): HistoryRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT id, url, mode, quality, title, state, status_text, filepath, folder, created_ms,
+              finished_ms
+         FROM tasks ORDER BY seq DESC`,
+    )
+    .raw()
+    .all() as unknown[][];
+  return rows.flatMap((row) => recordOf(row) ?? []);
+}
+
+function sqliteStore(
+  db: Database.Database,
+  file: string,
+  loaded: HistoryRecord[],
+  log: (line: string) => void,
+): HistoryStore {
+  const upsert = db.prepare<HistoryRecord>(
+    `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath, folder,
+                        created_ms, finished_ms)
+     VALUES (@id, (SELECT coalesce(max(seq), 0) + 1 FROM tasks), @url, @mode, @quality, @title,
+             @state, @statusText, @filepath, @folder, @createdMs, @finishedMs)
+     ON CONFLICT (id) DO UPDATE SET
+       url = excluded.url, mode = excluded.mode, quality = excluded.quality,
+       title = excluded.title, state = excluded.state, status_text = excluded.status_text,
+       filepath = excluded.filepath, folder = excluded.folder,
+       created_ms = excluded.created_ms, finished_ms = excluded.finished_ms`,
+  );
+  const deleteOne = db.prepare<[string]>("DELETE FROM tasks WHERE id = ?");
+  const deleteAll = db.transaction((ids: readonly string[]) => {
+    for (const id of ids) deleteOne.run(id);
+  });
+  let first: HistoryRecord[] | null = loaded;
+  let told = false;
+  let closed = false;
+  const tell = (failure: unknown) => {
+    if (told) return;
+    told = true;
+    log(
+      `El historial ${file} falló (${reason(failure)}): Kestrav sigue, pero la lista puede no quedar guardada.`,
+    );
+  };
+  const guard = (work: () => void) => {
+    if (closed) return;
+    try {
+      work();
+    } catch (failure) {
+      tell(failure);
+    }
+  };
+  return {
+    load() {
+      // The rows read while opening checked the file; the first load hands them over.
+      if (first) {
+        const records = first;
+        first = null;
+        return records;
+      }
+      if (closed) return [];
+      try {
+        return readAll(db);
+      } catch (failure) {
+        tell(failure);
+        return [];
+      }
+    },
+    save: (record) =>
+      guard(() => {
+        upsert.run(record);
+      }),
+    remove: (ids) => guard(() => deleteAll(ids)),
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        db.close();
+      } catch {
+        // Nothing is left to keep.
+      }
+    },
+  };
+}

@@ -1,0 +1,290 @@
+import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DownloadMode,
+  DownloadState,
+  DownloadTask,
+  isFinished,
+  type DownloadState as State,
+} from "../../src/models/download-task.js";
+import { openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
+import { deferred } from "../support/deferred.js";
+import { bytes, startRouteSite, type Routes } from "../support/route-site.js";
+import { controllerHarness, type HarnessOptions } from "./controller-harness.js";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+const png = { type: "image/png", body: bytes(4000) };
+const interrupted = "Error: Se interrumpió al cerrar Kestrav.";
+
+async function site(routes: Routes) {
+  const s = await startRouteSite(routes);
+  cleanups.push(s.close);
+  return s;
+}
+
+/** The app started on the files under `root` (new ones when absent), its settings loaded. */
+async function startApp(options: HarnessOptions = {}) {
+  const h = await controllerHarness({ deadlineMs: 30_000, ...options });
+  cleanups.push(() => h.stop());
+  h.controller.start();
+  await h.until(() => h.controller.folder !== "");
+  return h;
+}
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+async function download(app: App, links: string[], mode = DownloadMode.images) {
+  app.controller.chooseMode(mode);
+  app.controller.editInput(links.join(" "));
+  await app.controller.submit();
+  return app.controller.tasks.slice(0, links.length);
+}
+
+const allFinished = (tasks: DownloadTask[]) => tasks.every((t) => isFinished(t.state));
+
+/** What a card shows and what its action reaches: the same before and after a restart. */
+const cards = (app: App) =>
+  app.controller.tasks.map(({ id, url, mode, quality, folder, title, state, statusText }) => ({
+    id,
+    url,
+    mode: mode.label,
+    quality,
+    folder,
+    title,
+    state,
+    statusText,
+  }));
+
+describe("the history across a restart", () => {
+  it("brings back every task in its place, a running one as interrupted, and new ids stay new", async () => {
+    const held = deferred();
+    const stuck = deferred();
+    const s = await site({
+      "/ok.png": png,
+      "/missing.png": { status: 404, body: "no" },
+      "/held.png": { ...png, after: held.promise },
+      "/stuck.png": { ...png, after: stuck.promise },
+    });
+    const first = await startApp();
+    const ended = await download(first, [`${s.url}/ok.png`, `${s.url}/missing.png`]);
+    await first.until(() => allFinished(ended));
+    const [stuckTask, heldTask] = await download(first, [
+      `${s.url}/held.png`,
+      `${s.url}/stuck.png`,
+    ]);
+    await first.until(() => heldTask!.state === DownloadState.analyzing);
+    await first.controller.taskAction(heldTask!.id);
+    held.resolve();
+    await first.until(() => heldTask!.state === DownloadState.cancelled);
+    const before = cards(first);
+    expect(before.map((c) => [c.title, c.state])).toEqual([
+      [`${s.url}/stuck.png`, "analyzing"],
+      [`${s.url}/held.png`, "cancelled"],
+      [`${s.url}/missing.png`, "error"],
+      ["ok.png", "done"],
+    ]);
+    const donePath = first.controller.tasks[3]!.filepath!;
+
+    // The teardown cancels the running task; it must still read as cut short by the close.
+    await first.stop(async () => {
+      stuck.resolve();
+      await first.ran(stuckTask!.id);
+      expect(stuckTask!.state).toBe(DownloadState.cancelled);
+    });
+
+    const second = await startApp({ root: first.root });
+    expect(cards(second)).toEqual([
+      { ...before[0]!, state: "error", statusText: interrupted },
+      ...before.slice(1),
+    ]);
+    expect(second.controller.tasks[3]!.filepath).toBe(donePath);
+    await second.controller.taskAction(before[3]!.id);
+    expect(second.screen.state.opened).toEqual([{ path: donePath, from: undefined }]);
+    expect(second.historyLog).toEqual([]);
+
+    // The clock has not moved, yet the new id repeats none of the kept ones.
+    const [fresh] = await download(second, [`${s.url}/ok.png`]);
+    expect(before.map((c) => c.id)).not.toContain(fresh!.id);
+    expect(second.controller.tasks.map((t) => t.id)).toEqual([
+      fresh!.id,
+      ...before.map((c) => c.id),
+    ]);
+    await second.until(() => allFinished([fresh!]));
+    await second.stop();
+
+    const kept = openSqliteHistory({ dir: second.env.KESTRAV_DATA_DIR, log: () => undefined });
+    const records = kept.load();
+    kept.close();
+    expect(records.map((r) => [r.id, r.state, r.statusText])).toEqual([
+      [fresh!.id, "done", "Completado · 1 imagen"],
+      [before[0]!.id, "error", interrupted],
+      ...before.slice(1).map((c) => [c.id, c.state, c.statusText]),
+    ]);
+    expect(records.every((r) => r.createdMs === first.clock.now)).toBe(true);
+    expect(records.map((r) => r.finishedMs === null)).toEqual([false, false, false, false, false]);
+  }, 30_000);
+
+  it('forgets what "Quitar" and "Limpiar terminadas" take off the list', async () => {
+    const stuck = deferred();
+    const s = await site({
+      "/a.png": png,
+      "/b.png": png,
+      "/missing.png": { status: 404, body: "no" },
+      "/stuck.png": { ...png, after: stuck.promise },
+    });
+    cleanups.push(async () => stuck.resolve());
+    const first = await startApp();
+    const ended = await download(first, [
+      `${s.url}/a.png`,
+      `${s.url}/missing.png`,
+      `${s.url}/b.png`,
+    ]);
+    await first.until(() => allFinished(ended));
+    const [running] = await download(first, [`${s.url}/stuck.png`]);
+    await first.until(() => running!.state === DownloadState.analyzing);
+    const failed = ended.find((t) => t.state === DownloadState.error)!;
+    await first.controller.taskAction(failed.id);
+    expect(first.controller.tasks).not.toContain(failed);
+    await first.stop();
+
+    const second = await startApp({ root: first.root });
+    expect(second.controller.tasks.map((t) => [t.url, t.state])).toEqual([
+      [`${s.url}/stuck.png`, "error"],
+      [`${s.url}/b.png`, "done"],
+      [`${s.url}/a.png`, "done"],
+    ]);
+    second.controller.clearFinished();
+    expect(second.controller.tasks).toEqual([]);
+    await second.stop();
+
+    const third = await startApp({ root: first.root });
+    expect(third.controller.tasks).toEqual([]);
+  }, 30_000);
+
+  it("starts with an empty list over a broken history, and keeps the new one", async () => {
+    const first = await controllerHarness();
+    await first.stop();
+    const file = join(first.env.KESTRAV_DATA_DIR, "history.sqlite");
+    await writeFile(file, bytes(8192, 0x5a));
+    const s = await site({ "/a.png": png });
+
+    const second = await startApp({ root: first.root });
+    expect(second.controller.tasks).toEqual([]);
+    expect(second.historyLog).toHaveLength(1);
+    expect(second.historyLog[0]).toMatch(
+      /se apartó como .*history\.sqlite\.bad-.* y la lista empieza vacía/,
+    );
+    const [task] = await download(second, [`${s.url}/a.png`]);
+    await second.until(() => allFinished([task!]));
+    await second.stop();
+
+    const third = await startApp({ root: first.root });
+    expect(third.controller.tasks.map((t) => [t.id, t.state])).toEqual([[task!.id, "done"]]);
+    expect(third.historyLog).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+  }, 30_000);
+});
+
+describe("retryTask", () => {
+  it("starts a failed task again as a new one at the head, and the old card goes", async () => {
+    let asked = 0;
+    const s = await site({
+      "/flaky.png": () => (++asked === 1 ? { status: 503, body: "busy" } : png),
+    });
+    const app = await startApp();
+    const [other] = await download(app, [`${s.url}/missing.png`]);
+    await app.until(() => allFinished([other!]));
+    app.controller.chooseQuality("720p");
+    const [failed] = await download(app, [`${s.url}/flaky.png`]);
+    await app.until(() => allFinished([failed!]));
+    expect(failed!.statusText).toBe("Error: El sitio rechazó la conexión (código 503).");
+    app.controller.chooseMode(DownloadMode.video);
+    app.controller.chooseQuality("360p");
+
+    await app.controller.retryTask(failed!.id, { screen: "phone" });
+    const [again, ...rest] = app.controller.tasks;
+    expect(rest).toEqual([other]);
+    expect(again).toMatchObject({
+      url: failed!.url,
+      mode: DownloadMode.images,
+      quality: "720p",
+      folder: app.controller.folder,
+    });
+    expect(again!.id).not.toBe(failed!.id);
+    await app.until(() => allFinished([again!]));
+    expect(again).toMatchObject({ state: "done", statusText: "Completado · 1 imagen" });
+    expect(asked).toBe(2);
+    await app.stop();
+
+    const next = await startApp({ root: app.root });
+    expect(next.controller.tasks.map((t) => t.id)).toEqual([again!.id, other!.id]);
+  }, 30_000);
+
+  function taskIn(state: State, folder: string) {
+    const task = new DownloadTask({
+      id: `1_${state}`,
+      url: "http://127.0.0.1:9/v",
+      mode: DownloadMode.audio,
+      quality: "480p",
+      folder,
+    });
+    task.state = state;
+    return task;
+  }
+
+  it("makes a cancelled task's new one by the folder rules of Descargar", async () => {
+    const app = await controllerHarness();
+    cleanups.push(() => app.stop());
+    app.controller.attached = true;
+    const old = taskIn(DownloadState.cancelled, join(app.root, "old"));
+    app.controller.tasks = [old];
+    await app.controller.retryTask(old.id);
+    expect(app.controller.folder).toBe(`${app.env.KESTRAV_PUBLIC_ROOT}/Kestrav`);
+    expect(app.controller.tasks).toHaveLength(1);
+    expect(app.controller.tasks[0]).toMatchObject({
+      url: old.url,
+      mode: DownloadMode.audio,
+      quality: "480p",
+      folder: app.controller.folder,
+    });
+  });
+
+  it.each([
+    ["done", DownloadState.done, "1_done"],
+    ["queued", DownloadState.queued, "1_queued"],
+    ["downloading", DownloadState.downloading, "1_downloading"],
+    ["processing", DownloadState.processing, "1_processing"],
+    ["unknown", DownloadState.error, "1_other"],
+  ])("does nothing for a %s task", async (_name, state, id) => {
+    const app = await controllerHarness();
+    cleanups.push(() => app.stop());
+    app.controller.attached = true;
+    const task = taskIn(state, app.root);
+    app.controller.tasks = [task];
+    await app.controller.retryTask(id);
+    expect(app.controller.tasks).toEqual([task]);
+    expect(app.controller.folder).toBe("");
+    expect(app.controller.taskCounter).toBe(0);
+  });
+
+  it("keeps the old card and says so when the folder cannot be written", async () => {
+    const app = await controllerHarness();
+    cleanups.push(() => app.stop());
+    app.controller.attached = true;
+    await writeFile(join(app.root, "file"), "");
+    app.controller.folder = join(app.root, "file", "Kestrav");
+    const old = taskIn(DownloadState.error, app.root);
+    app.controller.tasks = [old];
+    await app.controller.retryTask(old.id);
+    expect(app.controller.tasks).toEqual([old]);
+    expect(app.controller.formError).toBe(
+      "No se puede escribir en esa carpeta. Cambia la ubicación.",
+    );
+  });
+});
