@@ -20,6 +20,7 @@ export const screenMessage = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("toggleFolder") }),
   z.strictObject({ type: z.literal("updateEngine") }),
   z.strictObject({ type: z.literal("taskAction"), id }),
+  z.strictObject({ type: z.literal("retry"), id }),
   z.strictObject({ type: z.literal("clearFinished") }),
   z.strictObject({ type: z.literal("toggleTheme") }),
   z.strictObject({ type: z.literal("opened"), request: id, ok: z.boolean() }),

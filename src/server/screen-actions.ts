@@ -67,6 +67,8 @@ export class ScreenActions implements ScreenApp {
           this.hub.send(from.screen, { type: "actionDone", id: message.id });
         }
         return;
+      case "retry":
+        return page.retryTask(message.id, from);
       case "clearFinished":
         return page.clearFinished();
       case "toggleTheme":

@@ -21,6 +21,7 @@ let browser: Browser;
 let media: FixtureSite;
 let pages: RouteSite;
 let mediaRoot: string;
+let laterCalls = 0;
 
 beforeAll(async () => {
   mediaRoot = await mkdtemp(join(tmpdir(), "kestrav-e2e-media-"));
@@ -35,6 +36,11 @@ beforeAll(async () => {
     "/b.png": png,
     "/c.png": png,
     "/espera": { stall: true, body: "<title>x" },
+    // Fails once, then answers: a link worth retrying.
+    "/luego": () =>
+      laterCalls++ === 0
+        ? { status: 503, body: "ocupado" }
+        : { body: '<title>Luego</title><img src="/a.png"><img src="/b.png">' },
   });
   browser = await launchChromium();
   await mkdir(artifacts, { recursive: true });
@@ -220,6 +226,35 @@ describe("the home screen in Chromium", () => {
     expect(await processesMentioning(data)).toEqual([]);
     expect((await readdir(config)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     expect(await filesUnder(dirs.env["KESTRAV_PUBLIC_ROOT"]!)).toEqual([]);
+  }, 60_000);
+
+  it("says when the app is gone, and comes back by itself with the history and the session", async () => {
+    const { app, page, dirs } = await open();
+    await submit(page, `${pages.url}/galeria`, "Imágenes", 1);
+    await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
+    const port = new URL(app.url).port;
+    await app.stop();
+    const banner = page.getByText("Sin conexión con Kestrav. Reintentando…");
+    await banner.waitFor();
+    expect(await page.locator(".screen-body").getAttribute("inert")).not.toBeNull();
+    await page.screenshot({ path: `${artifacts}offline-dark-390.png` });
+
+    running.push(await startApp(dirs, ["--port", port]));
+    await banner.waitFor({ state: "detached", timeout: 15_000 });
+    await card(page, 0).getByText("Completado · 3 imágenes").waitFor();
+    expect(page.url()).toBe(`${app.origin}/`);
+    expect(await page.locator(".screen-body").getAttribute("inert")).toBeNull();
+  }, 60_000);
+
+  it("retries a failed link with one tap, as a new task that runs", async () => {
+    const { page } = await open();
+    await submit(page, `${pages.url}/luego`, "Imágenes", 1);
+    await card(page, 0)
+      .getByText(/^Error: /)
+      .waitFor({ timeout: 30_000 });
+    await card(page, 0).getByRole("button", { name: "Reintentar" }).click();
+    await card(page, 0).getByText("Completado · 2 imágenes").waitFor({ timeout: 30_000 });
+    await page.getByText("0 en curso · 1 total").waitFor();
   }, 60_000);
 
   it("tells of a failed engine update in a snack bar", async () => {

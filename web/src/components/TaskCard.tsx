@@ -18,16 +18,27 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
           <p className="task-title">{task.title}</p>
           <span className="badge">{task.tag}</span>
         </div>
-        <button
-          type="button"
-          className="task-action"
-          onClick={() => {
-            if (task.openable) openTabForResult();
-            send({ type: "taskAction", id: task.id });
-          }}
-        >
-          {actionLabel(state)}
-        </button>
+        <div className="task-actions">
+          {(state === "error" || state === "cancelled") && (
+            <button
+              type="button"
+              className="task-action retry"
+              onClick={() => send({ type: "retry", id: task.id })}
+            >
+              Reintentar
+            </button>
+          )}
+          <button
+            type="button"
+            className="task-action"
+            onClick={() => {
+              if (task.openable) openTabForResult();
+              send({ type: "taskAction", id: task.id });
+            }}
+          >
+            {actionLabel(state)}
+          </button>
+        </div>
       </div>
       <div
         className={state === "analyzing" ? "bar indeterminate" : "bar"}
