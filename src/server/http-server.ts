@@ -13,6 +13,7 @@ import {
   sessionCookieName,
 } from "./access.js";
 import { registerResultRoutes, type ResultSource } from "./result-routes.js";
+import { misdirectedPage, themeCss } from "./refusal-pages.js";
 import { memorySessions, sessionLifetimeMs, type SessionStore } from "./session-store.js";
 import { refuseUpgrade, screenProtocol, upgradeVerdict } from "./socket-gate.js";
 
@@ -41,13 +42,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const publicPaths = new Set(["/login.js", "/session"]);
+const publicPaths = new Set(["/login.js", "/session", "/page.css", "/theme.css"]);
+// What a refusal page itself needs, whatever name the browser used for the app.
+const anyHostPaths = new Set(["/page.css", "/theme.css"]);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const sessions = options.sessions ?? memorySessions();
   const token = sessions.token;
   let allowed = new Set<string>();
   let cookieName = sessionCookieName(options.port);
+  let ownOrigin = "";
   const scheme = options.tls ? "https" : "http";
   const app = Fastify({
     logger: false,
@@ -63,10 +67,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(appSecurityHeaders);
-    if (!hostAllowed(request.headers.host, allowed)) {
-      return reply.code(421).type("text/plain").send("Misdirected request");
-    }
     const path = request.url.split("?", 1)[0] ?? "/";
+    if (!hostAllowed(request.headers.host, allowed) && !anyHostPaths.has(path)) {
+      return reply.code(421).type("text/html; charset=utf-8").send(misdirectedPage(ownOrigin));
+    }
     if (path === "/" || publicPaths.has(path)) return;
     if (!hasSession(request)) return reply.code(401).type("text/plain").send("Sin sesión");
   });
@@ -80,6 +84,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const indexHtml = await readFile(join(options.webRoot, "index.html"), "utf8");
   const loginHtml = await readFile(join(options.webRoot, "login.html"), "utf8");
+
+  app.get("/theme.css", async (_request, reply) =>
+    reply
+      .type("text/css; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(themeCss(options.theme().colours)),
+  );
 
   app.get("/", async (request, reply) =>
     reply
@@ -154,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? (options.lanAddresses[0] ?? "127.0.0.1")
       : options.host;
   const urlHost = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
+  ownOrigin = `${scheme}://${urlHost}:${port}/`;
   return {
     url: `${scheme}://${urlHost}:${port}/#token=${token}`,
     token,

@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from "../../src/server/http-server.js
 import { ScreenHub } from "../../src/server/screen-hub.js";
 import { startRouteSite } from "../support/route-site.js";
 import { tempDir } from "../support/temp-dir.js";
-import { appDirs, launchChromium, startApp, type RunningApp } from "./app-process.js";
+import { appDirs, artifacts, launchChromium, startApp, type RunningApp } from "./app-process.js";
 
 interface Answer {
   status: number;
@@ -193,6 +193,41 @@ describe("access to the app", () => {
     } finally {
       await browser.close();
       await hostile.close();
+    }
+  }, 30_000);
+
+  it("answers a sign-in without the token, an old address and a wrong host name with pages of its own", async () => {
+    const browser = await launchChromium([`--host-resolver-rules=MAP kestrav.test 127.0.0.1`]);
+    try {
+      const shown = [
+        [
+          `${app.origin}/`,
+          /^Abre la dirección completa que Kestrav mostró en la terminal/,
+          "signin",
+        ],
+        [`${app.origin}/#token=nope`, /^Esa dirección ya no vale/, "old-address"],
+        [
+          `http://kestrav.test:${port}/`,
+          new RegExp(`^Abre Kestrav con la dirección que muestra la terminal: ${app.origin}/$`),
+          "wrong-host",
+        ],
+      ] as const;
+      for (const [address, text, name] of shown) {
+        // A page of its own each: a change of the fragment alone would not load anything.
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        const answer = await page.goto(address);
+        await page.getByText(text).waitFor();
+        // The app's own look, not a browser's bare text: the card's rounded corners are drawn.
+        expect(
+          await page.evaluate(
+            'getComputedStyle(document.querySelector(".page-card")).borderRadius',
+          ),
+        ).toBe("16px");
+        await page.screenshot({ path: `${artifacts}refusal-${name}-390.png` });
+        if (name === "wrong-host") expect(answer?.status()).toBe(421);
+      }
+    } finally {
+      await browser.close();
     }
   }, 30_000);
 

@@ -15,7 +15,9 @@
     }
   };
   if (!token) {
-    show("Abre la dirección completa que Kestrav mostró al arrancar.");
+    show(
+      "Abre la dirección completa que Kestrav mostró en la terminal al arrancar, con su «#token=…», o escanea su código QR.",
+    );
     return;
   }
   fetch("/session", {
@@ -26,7 +28,9 @@
   })
     .then(function (response) {
       if (!response.ok) {
-        show("Esa dirección ya no vale. Abre la que Kestrav mostró al arrancar.");
+        show(
+          "Esa dirección ya no vale: se cambió la clave con --new-token. Abre la que Kestrav muestra ahora en la terminal.",
+        );
         return;
       }
       return response.json().then(function (body) {
@@ -35,6 +39,6 @@
       });
     })
     .catch(function () {
-      show("No se pudo conectar con Kestrav.");
+      show("No se pudo conectar con Kestrav. Comprueba que sigue en marcha en la terminal.");
     });
 })();
