@@ -34,8 +34,6 @@ function ensureNpmPackages() {
   execFileSync(npm, [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
     cwd: root,
     stdio: "inherit",
-    // better-sqlite3 is built with this machine's headers, never fetched as a binary.
-    env: { ...process.env, npm_config_build_from_source: "true" },
   });
   writeFileSync(marker, wanted);
 }

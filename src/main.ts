@@ -64,19 +64,21 @@ export function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-function openBrowser(url: string): void {
+/** Opens the address where there is a desktop; tells whether it tried. */
+function openBrowser(url: string): boolean {
   const command =
     process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
   const hasDesktop =
     process.platform !== "linux" ||
     Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
-  if (!hasDesktop) return;
+  if (!hasDesktop) return false;
   try {
     spawn(command, [url], { stdio: "ignore", detached: true })
       .on("error", () => undefined)
       .unref();
+    return true;
   } catch {
-    // No browser to open; the address is printed.
+    return false;
   }
 }
 
@@ -149,8 +151,17 @@ export async function main(argv: readonly string[]): Promise<void> {
   await Promise.all([native.ready, settings().catch(() => undefined)]);
   console.log(`Kestrav: ${server.url}`);
   if (tls) console.log(`Huella SHA-256 del certificado: ${tls.fingerprint}`);
-  if (lanAddresses(options.host).length > 0) await printQr(server.url);
-  if (options.open) openBrowser(server.url);
+  await controller.prefsLoaded;
+  console.log(`Las descargas van a ${controller.folder}`);
+  const opened = options.open && openBrowser(server.url);
+  console.log(opened ? "Se abrió el navegador." : "Abre esta dirección en el navegador.");
+  if (lanAddresses(options.host).length > 0) {
+    console.log(
+      "En la red local: cualquier dispositivo de tu red puede abrirla; solo entra quien tenga la dirección completa o su código QR.",
+    );
+    await printQr(server.url);
+  }
+  console.log("Pulsa Ctrl+C para salir.");
 
   let stopping = false;
   const stop = async () => {

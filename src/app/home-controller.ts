@@ -65,6 +65,8 @@ export class KestravHomePageState {
   mode: DownloadMode = DownloadMode.video;
   quality: string = defaultQuality;
   folder = "";
+  /** Settles once the saved choices, the folder among them, are in place. */
+  prefsLoaded: Promise<void> = Promise.resolve();
   usePublicFolder = true;
   updatingEngine = false;
   formError: string | null = null;
@@ -97,7 +99,7 @@ export class KestravHomePageState {
   start(): void {
     this.attached = true;
     this.restoreHistory();
-    this._initPrefs().catch(ignore);
+    this.prefsLoaded = this._initPrefs().catch(ignore);
     void this._initAndAutoUpdateEngine();
   }
 

@@ -8,7 +8,14 @@ import { startServer, type RunningServer } from "../../src/server/http-server.js
 import { ScreenHub } from "../../src/server/screen-hub.js";
 import { startRouteSite } from "../support/route-site.js";
 import { tempDir } from "../support/temp-dir.js";
-import { appDirs, artifacts, launchChromium, startApp, type RunningApp } from "./app-process.js";
+import {
+  appDirs,
+  artifacts,
+  launchChromium,
+  startApp,
+  type AppDirs,
+  type RunningApp,
+} from "./app-process.js";
 
 interface Answer {
   status: number;
@@ -69,6 +76,7 @@ function upgrade(
 }
 
 let app: RunningApp;
+let dirs: AppDirs;
 let port: number;
 let token: string;
 let cookie: string;
@@ -76,7 +84,8 @@ let screenKey: string;
 const logged: string[] = [];
 
 beforeAll(async () => {
-  app = await startApp(await appDirs());
+  dirs = await appDirs();
+  app = await startApp(dirs);
   app.child.stdout?.on("data", (data: Buffer) => logged.push(data.toString()));
   const url = new URL(app.url);
   port = Number(url.port);
@@ -247,6 +256,13 @@ describe("access to the app", () => {
     const answer = await get(port, path, { cookie });
     expect([403, 404]).toContain(answer.status);
     expect(answer.body).not.toContain('"name": "kestrav"');
+  });
+
+  it("tells after its address where files go, that it needs a browser, and how to stop", async () => {
+    const folder = join(dirs.env["KESTRAV_PUBLIC_ROOT"]!, "Kestrav");
+    expect(await app.line(/^Las descargas van a /)).toBe(`Las descargas van a ${folder}`);
+    await app.line(/^Abre esta dirección en el navegador\.$/);
+    await app.line(/^Pulsa Ctrl\+C para salir\.$/);
   });
 
   it("never shows the token again after the first line", async () => {
