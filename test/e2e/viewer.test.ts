@@ -121,7 +121,9 @@ describe("the result viewer in Chromium", () => {
       tab.getByRole("link", { name: "Descargar al dispositivo" }).click(),
     ]);
     expect(download.suggestedFilename()).toBe("manifest [manifest] 720p.mp4");
-    expect((await saved(download)).length).toBeGreaterThan(10_000);
+    const folder = (await tab.locator(".viewer-folder").textContent())?.replace(/^CARPETA\s*/, "");
+    const original = await readFile(join(folder ?? "", download.suggestedFilename()));
+    expect((await saved(download)).equals(original)).toBe(true);
   }, 90_000);
 
   it("plays an audio result", async () => {
