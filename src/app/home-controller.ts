@@ -15,6 +15,7 @@ import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/hi
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
+import { oneTapFix } from "./one-tap-fix.js";
 import { resultListing, taskResult, type ResultListing } from "./task-result.js";
 
 export const settingKeys = {
@@ -217,7 +218,7 @@ export class KestravHomePageState {
    * "Reintentar" on a failed or cancelled card: a new task for the same link, mode and quality
    * starts as "Descargar" would start it, and takes the old card's place at the head.
    */
-  async retryTask(id: string, _from?: Origin): Promise<void> {
+  async retryTask(id: string, _from?: Origin, mode?: DownloadMode): Promise<void> {
     const old = this.tasks.find((t) => t.id === id);
     if (!old || (old.state !== DownloadState.error && old.state !== DownloadState.cancelled)) {
       return;
@@ -227,7 +228,16 @@ export class KestravHomePageState {
     if (!this.tasks.includes(old)) return;
     this.tasks = this.tasks.filter((t) => t !== old);
     this.keep(() => this.history.remove([old.id]));
-    this.startTask(old.url, old.mode, old.quality);
+    this.startTask(old.url, mode ?? old.mode, old.quality);
+  }
+
+  /** The one-tap fix a failed card offers: the same link in the other mode, or an engine update. */
+  async applyFix(id: string, from?: Origin): Promise<void> {
+    const task = this.tasks.find((t) => t.id === id);
+    const fix = task ? oneTapFix(task) : null;
+    if (fix === "asImages") return this.retryTask(id, from, DownloadMode.images);
+    if (fix === "asVideo") return this.retryTask(id, from, DownloadMode.video);
+    if (fix === "updateEngine") return this.updateEngine(from);
   }
 
   /** A done task's result, listed for its viewer; null for any other id. */

@@ -1,5 +1,5 @@
 /** The wire between the app and its screens. Bumped whenever a frame changes shape. */
-export const protocolVersion = 2;
+export const protocolVersion = 3;
 
 export type ModeName = "video" | "audio" | "images";
 export type ThemeName = "light" | "dark";
@@ -14,6 +14,8 @@ export interface TaskView {
   readonly state: string;
   /** Done with a file or folder to open. */
   readonly openable: boolean;
+  /** The label of the one-tap fix a failed card offers, as "Probar como Imágenes"; or null. */
+  readonly fix: string | null;
 }
 
 /** A task's changed fields, or a whole task when it is new. */

@@ -69,6 +69,8 @@ export class ScreenActions implements ScreenApp {
         return;
       case "retry":
         return page.retryTask(message.id, from);
+      case "fix":
+        return page.applyFix(message.id, from);
       case "clearFinished":
         return page.clearFinished();
       case "toggleTheme":

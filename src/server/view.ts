@@ -6,6 +6,9 @@ import {
   type DownloadTask,
 } from "../models/download-task.js";
 import type { PageView, ScreenLook, TaskView } from "../protocol/protocol.js";
+import { fixLabels, oneTapFix, type FixKind } from "../app/one-tap-fix.js";
+
+const labelOfFix = (kind: FixKind | null) => (kind === null ? null : fixLabels[kind]);
 
 export function taskView(task: DownloadTask): TaskView {
   return {
@@ -16,6 +19,7 @@ export function taskView(task: DownloadTask): TaskView {
     statusText: task.statusText,
     state: task.state,
     openable: task.state === "done" && task.filepath !== null,
+    fix: labelOfFix(oneTapFix(task)),
   };
 }
 

@@ -12,6 +12,7 @@ const task = (id: string, progress = 0, state = "queued"): TaskView => ({
   statusText: "En cola…",
   state,
   openable: false,
+  fix: null,
 });
 
 describe("patches", () => {

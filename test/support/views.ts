@@ -14,6 +14,7 @@ export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
   statusText: "En cola…",
   state: "queued",
   openable: false,
+  fix: null,
   ...change,
 });
 
