@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { oneTapFix } from "../../src/app/one-tap-fix.js";
 import { DownloadMode, DownloadState } from "../../src/models/download-task.js";
 
-const failed = (mode: DownloadMode, statusText: string, state = DownloadState.error) => ({
+const failed = (
+  mode: DownloadMode,
+  statusText: string,
+  state: DownloadState = DownloadState.error,
+) => ({
   mode,
   statusText,
   state,
