@@ -2,10 +2,37 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
 import { connection } from "./connection.js";
+import { focusLinkInput, landShare } from "./share.js";
+import { store } from "./store.js";
 import "./styles.css";
+
+function sessionStore(): Storage | null {
+  try {
+    return sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+// Read before the token line below can drop the query with it.
+landShare({
+  location,
+  history,
+  storage: sessionStore(),
+  store,
+  send: connection.send,
+  focusInput: () => focusLinkInput(),
+});
 
 // A second visit with the start-up address keeps its session; the token leaves the bar.
 if (location.hash.includes("token=")) history.replaceState(null, "", location.pathname);
+
+// Browsers register workers only in a secure context; localhost counts as one.
+if (window.isSecureContext && "serviceWorker" in navigator) {
+  navigator.serviceWorker.register("/sw.js").catch(() => {
+    // Without the worker the app still runs; it is only not installable.
+  });
+}
 
 connection.connect();
 createRoot(document.getElementById("root") as HTMLElement).render(

@@ -1,16 +1,9 @@
 import { ClipboardPaste, Download, Folder } from "lucide-react";
+import { pasteFromClipboard } from "../clipboard.js";
 import { send } from "../connection.js";
-import { useField, useLook } from "../store.js";
+import { store, useField, useLook } from "../store.js";
 import { LinkInput } from "./LinkInput.js";
 import { ModeToggle } from "./ModeToggle.js";
-
-async function readClipboard(): Promise<string | null> {
-  try {
-    return await navigator.clipboard.readText();
-  } catch {
-    return null;
-  }
-}
 
 export function FormCard() {
   const mode = useField("mode");
@@ -27,7 +20,14 @@ export function FormCard() {
         <button
           type="button"
           className="paste"
-          onClick={() => void readClipboard().then((text) => send({ type: "paste", text }))}
+          onClick={() =>
+            void pasteFromClipboard({
+              secure: window.isSecureContext,
+              clipboard: navigator.clipboard as Clipboard | undefined,
+              send,
+              dispatch: store.dispatch,
+            })
+          }
         >
           <ClipboardPaste size={18} />
           <span>Pegar</span>
