@@ -257,6 +257,16 @@ describe("the home screen in Chromium", () => {
     await page.getByText("0 en curso · 1 total").waitFor();
   }, 60_000);
 
+  it("offers a gallery page that video cannot read as images, in one tap", async () => {
+    const { page } = await open();
+    await submit(page, `${pages.url}/galeria`, "Video", 1);
+    await card(page, 0).getByText("Error: Enlace no compatible.").waitFor({ timeout: 30_000 });
+    await card(page, 0).getByRole("button", { name: "Probar como Imágenes" }).click();
+    await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
+    expect(await card(page, 0).locator(".badge").textContent()).toBe("IMÁGENES");
+    await page.getByText("0 en curso · 1 total").waitFor();
+  }, 60_000);
+
   it("tells of a failed engine update in a snack bar", async () => {
     const { page } = await open();
     await page.getByRole("button", { name: "Actualizar motor yt-dlp" }).click();

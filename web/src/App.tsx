@@ -5,6 +5,7 @@ import { FormCard } from "./components/FormCard.js";
 import { Header } from "./components/Header.js";
 import { ListHeader } from "./components/ListHeader.js";
 import { SnackBar } from "./components/SnackBar.js";
+import { TabTitle } from "./components/TabTitle.js";
 import { TaskList } from "./components/TaskList.js";
 import { useScreen } from "./store.js";
 
@@ -49,6 +50,7 @@ export function App() {
         {anyTask ? <TaskList /> : <EmptyState />}
       </div>
       <SnackBar />
+      <TabTitle />
     </main>
   );
 }

@@ -6,18 +6,27 @@ import { initialState, reduce, type ScreenEvent, type ScreenState } from "./redu
 export type { ScreenState } from "./reduce.js";
 
 type Listener = () => void;
+/** Told of each event that changed the state, with the state before and after it. */
+export type Observer = (event: ScreenEvent, before: ScreenState, after: ScreenState) => void;
 
 /** A vanilla store: the app's view as the server last sent it, and this screen's own bits. */
 export function createStore(initial: ScreenState) {
   let state = initial;
   const listeners = new Set<Listener>();
+  const observers = new Set<Observer>();
   return {
     get: () => state,
     dispatch(event: ScreenEvent) {
       const next = reduce(state, event);
       if (next === state) return;
+      const before = state;
       state = next;
+      for (const observer of observers) observer(event, before, next);
       for (const listener of listeners) listener();
+    },
+    observe(observer: Observer) {
+      observers.add(observer);
+      return () => void observers.delete(observer);
     },
     subscribe(listener: Listener) {
       listeners.add(listener);

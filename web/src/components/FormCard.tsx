@@ -2,6 +2,8 @@ import { ClipboardPaste, Download, Folder } from "lucide-react";
 import { pasteFromClipboard } from "../clipboard.js";
 import { send } from "../connection.js";
 import { store, useField, useLook } from "../store.js";
+import { askOnce } from "../notify.js";
+import { FolderPath } from "./FolderPath.js";
 import { LinkInput } from "./LinkInput.js";
 import { ModeToggle } from "./ModeToggle.js";
 
@@ -37,6 +39,7 @@ export function FormCard() {
           className="download"
           onClick={(event) => {
             event.currentTarget.blur();
+            askOnce();
             send({ type: "submit" });
           }}
         >
@@ -67,9 +70,7 @@ export function FormCard() {
         <Folder size={20} className="folder-icon" />
         <div className="folder-text">
           <p className="caption">GUARDAR EN</p>
-          <p className="folder-path" title={folder}>
-            {folder === "" ? "Cargando…" : folder}
-          </p>
+          <FolderPath folder={folder} />
         </div>
         <button
           type="button"
@@ -79,7 +80,11 @@ export function FormCard() {
           {usePublicFolder ? "Usar privada" : "Usar Descargas"}
         </button>
       </div>
-      {formError !== null && <p className="form-error">{formError}</p>}
+      {formError !== null && (
+        <p className="form-error" role="alert">
+          {formError}
+        </p>
+      )}
     </section>
   );
 }

@@ -21,7 +21,11 @@ export function Header() {
         disabled={updatingEngine}
         onClick={() => send({ type: "updateEngine" })}
       >
-        {updatingEngine ? <span className="spinner" role="progressbar" /> : <RefreshCw size={18} />}
+        {updatingEngine ? (
+          <span className="spinner" role="progressbar" aria-label="Actualizando yt-dlp" />
+        ) : (
+          <RefreshCw size={18} />
+        )}
       </button>
       <button type="button" className="theme-switch" onClick={() => send({ type: "toggleTheme" })}>
         {isDark ? <Sun size={16} /> : <Moon size={16} />}

@@ -1,6 +1,7 @@
 import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { onBlur, send } from "../connection.js";
+import { askOnce } from "../notify.js";
 import { useField, useScreen } from "../store.js";
 
 export function LinkInput() {
@@ -44,6 +45,7 @@ export function LinkInput() {
           if (event.key === "Enter") {
             event.preventDefault();
             event.currentTarget.blur();
+            askOnce();
             send({ type: "submit" });
           }
         }}

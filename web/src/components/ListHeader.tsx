@@ -1,5 +1,6 @@
 import { send } from "../connection.js";
 import { useCounts } from "../store.js";
+import { Announcer } from "./Announcer.js";
 
 export function ListHeader() {
   const { running, total, anyFinished } = useCounts();
@@ -8,6 +9,7 @@ export function ListHeader() {
       <div className="list-title">
         <h2>Descargas</h2>
         {total > 0 && <span className="counts">{`${running} en curso · ${total} total`}</span>}
+        <Announcer />
       </div>
       {anyFinished && (
         <button

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useState } from "react";
 import { openTabForResult, send } from "../connection.js";
 import { isFinished, useTask } from "../store.js";
 
@@ -8,6 +8,7 @@ const actionLabel = (state: string) =>
 /** Redraws only when its own task changes, however busy the rest of the list is. */
 export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
   const task = useTask(id);
+  const [whole, setWhole] = useState(false);
   if (!task) return null;
   const state = task.state;
   const percent = `${Math.round(Math.min(1, Math.max(0, task.progress)) * 1000) / 10}%`;
@@ -15,7 +16,14 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
     <article className={`card task-card state-${state}`} aria-label={task.title}>
       <div className="task-top">
         <div className="task-titles">
-          <p className="task-title">{task.title}</p>
+          <button
+            type="button"
+            className="title-toggle"
+            aria-expanded={whole}
+            onClick={() => setWhole(!whole)}
+          >
+            <span className={whole ? "task-title whole" : "task-title"}>{task.title}</span>
+          </button>
           <span className="badge">{task.tag}</span>
         </div>
         <div className="task-actions">
@@ -43,6 +51,7 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
       <div
         className={state === "analyzing" ? "bar indeterminate" : "bar"}
         role="progressbar"
+        aria-label={task.title}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={state === "analyzing" ? undefined : Math.round(task.progress * 100)}
@@ -50,6 +59,15 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
         <div className="fill" style={state === "analyzing" ? undefined : { width: percent }} />
       </div>
       <p className="status">{task.statusText}</p>
+      {task.fix !== null && (
+        <button
+          type="button"
+          className="task-fix"
+          onClick={() => send({ type: "fix", id: task.id })}
+        >
+          {task.fix}
+        </button>
+      )}
     </article>
   );
 });
