@@ -1,8 +1,11 @@
 // A history of 10,000 finished tasks: how long the start takes to open it and put every card
-// back on the list, and how many bytes the snapshot that a screen gets on connect then has.
+// back on the list, against better-sqlite3 alone reading the same rows, cold (a fresh process
+// each time) and warm; and how many bytes the snapshot that a screen gets on connect then has.
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { KestravHomePageState } from "../src/app/home-controller.js";
 import { KestravAppState } from "../src/app/kestrav-app.js";
 import { memoryScreenPorts } from "../src/app/memory-screen-ports.js";
@@ -16,10 +19,10 @@ import { missingDirectories } from "../src/platform/services.js";
 import { protocolVersion } from "../src/protocol/protocol.js";
 import { pageView, screenLook } from "../src/server/view.js";
 import { DownloadEngine } from "../src/services/download-engine.js";
-import { median } from "./support/run.js";
+import { alternate, median, printFigure, ratios } from "./support/pairs.js";
+import { runSelf } from "./support/run.js";
 
 const taskCount = 10_000;
-const goalMs = 200;
 const runs = 7;
 const startMs = 1_766_000_000_000;
 
@@ -74,6 +77,40 @@ function start(dir: string) {
   return { app, history, openMs: opened - began, totalMs: restored - began };
 }
 
+/** The same rows read and made into objects by the driver alone, with nothing of the app. */
+function bareRead(dir: string) {
+  const began = performance.now();
+  const db = new Database(join(dir, historyFileName), { readonly: true });
+  const rows = db.prepare("SELECT * FROM tasks ORDER BY seq DESC").all();
+  const ms = performance.now() - began;
+  db.close();
+  if (rows.length !== taskCount) throw new Error(`${rows.length} rows`);
+  return ms;
+}
+
+function startOnce(dir: string) {
+  const { app, history, openMs, totalMs } = start(dir);
+  const cards = app.controller.tasks.length;
+  const snapshot = {
+    type: "snapshot",
+    version: protocolVersion,
+    you: "s1",
+    look: screenLook(app),
+    view: pageView(app, null),
+  };
+  const snapshotBytes = Buffer.byteLength(JSON.stringify(snapshot));
+  app.dispose();
+  history.close();
+  return { openMs, totalMs, cards, snapshotBytes };
+}
+
+const [mode, coldDir] = process.argv.slice(2);
+if (coldDir && (mode === "cold-app" || mode === "cold-bare")) {
+  const ms = mode === "cold-app" ? startOnce(coldDir).totalMs : bareRead(coldDir);
+  console.log(JSON.stringify({ ms }));
+  process.exit(0);
+}
+
 const dir = await mkdtemp(join(tmpdir(), "kestrav-bench-history-"));
 try {
   const seed = openSqliteHistory({ dir, log: (line) => console.log(`  ${line}`) });
@@ -82,39 +119,36 @@ try {
   seed.close();
   const fileBytes = (await stat(join(dir, historyFileName))).size;
 
-  const totals: number[] = [];
-  const opens: number[] = [];
-  let snapshotBytes = 0;
-  let cards = 0;
-  for (let run = 0; run < runs; run++) {
-    const { app, history, openMs, totalMs } = start(dir);
-    totals.push(totalMs);
-    opens.push(openMs);
-    cards = app.controller.tasks.length;
-    const snapshot = {
-      type: "snapshot",
-      version: protocolVersion,
-      you: "s1",
-      look: screenLook(app),
-      view: pageView(app, null),
-    };
-    snapshotBytes = Buffer.byteLength(JSON.stringify(snapshot));
-    app.dispose();
-    history.close();
-  }
+  const self = fileURLToPath(import.meta.url);
+  const cold = await alternate(
+    async () => (await runSelf<{ ms: number }>(self, ["cold-app", dir])).ms,
+    async () => (await runSelf<{ ms: number }>(self, ["cold-bare", dir])).ms,
+  );
+  const starts: ReturnType<typeof startOnce>[] = [];
+  const warm = await alternate(
+    () => {
+      const run = startOnce(dir);
+      starts.push(run);
+      return run.totalMs;
+    },
+    () => bareRead(dir),
+    runs,
+  );
 
-  const total = median(totals);
+  const last = starts.at(-1);
   console.log(`history load, ${taskCount.toLocaleString("en")} finished tasks`);
+  printFigure("cold start to a full list vs bare read", ratios(cold.ours, cold.reference));
+  printFigure("warm start to a full list vs bare read", ratios(warm.ours, warm.reference));
   console.log(
-    `  start to a full list: median ${total.toFixed(1)} ms of ${runs} (goal < ${goalMs} ms): ratio ${(total / goalMs).toFixed(3)}; first ${(totals[0] ?? NaN).toFixed(1)} ms`,
+    `    (cold median ${median(cold.ours).toFixed(1)} ms against ${median(cold.reference).toFixed(1)} ms; ` +
+      `warm ${median(warm.ours).toFixed(1)} ms against ${median(warm.reference).toFixed(1)} ms, ` +
+      `of which opening, checking and reading the file ${median(starts.slice(1).map((s) => s.openMs)).toFixed(1)} ms)`,
   );
-  console.log(
-    `    of which opening, checking and reading the file: median ${median(opens).toFixed(1)} ms`,
-  );
-  console.log(`  cards on the list: ${cards}`);
-  console.log(
-    `  snapshot frame: ${snapshotBytes} B, ${(snapshotBytes / cards).toFixed(0)} B a card; file ${fileBytes} B`,
-  );
+  console.log(`  cards on the list: ${last?.cards}`);
+  if (last)
+    console.log(
+      `  snapshot frame: ${last.snapshotBytes} B, ${(last.snapshotBytes / last.cards).toFixed(0)} B a card; file ${fileBytes} B`,
+    );
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,9 +1,12 @@
 // Page discovery on generated 2 MB and 20 MB image-heavy pages, against parse5's parse
-// alone on the same bytes, with the event loop's worst delay while discovery runs.
+// alone on the same bytes, with the event loop's worst delay while discovery runs; then the
+// peak RSS of a process that discovers a 20 MB page, against one that only parses it.
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { parse } from "parse5";
 import { workerPageScanner } from "../src/platform/node/index.js";
-import { median } from "./support/run.js";
+import { alternate, printFigure, ratios, ratiosOf } from "./support/pairs.js";
+import { peakRssOf, runSelf } from "./support/run.js";
 
 type Density = "gallery" | "dense";
 
@@ -49,43 +52,79 @@ function imageHeavyPage(bytes: number, density: Density): Uint8Array {
   return new TextEncoder().encode(parts.join(""));
 }
 
+const pageUrl = "https://h.test/galeria";
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const parseAlone = (body: Uint8Array) =>
+  parse(new TextDecoder("utf-8", { fatal: true }).decode(body), { scriptingEnabled: false });
+const discover = (body: Uint8Array) =>
+  workerPageScanner.scan({ body, contentType: "text/html; charset=utf-8", pageUrl });
+
 async function discovery(label: string, bytes: number, density: Density) {
   const body = imageHeavyPage(bytes, density);
-  const pageUrl = "https://h.test/galeria";
-  const refTimes: number[] = [];
-  const jobTimes: number[] = [];
   let worstDelayMs = 0;
   let images = 0;
-  const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  for (let i = 0; i < 7; i++) {
-    collect();
-    let start = performance.now();
-    parse(new TextDecoder("utf-8", { fatal: true }).decode(body), { scriptingEnabled: false });
-    refTimes.push(performance.now() - start);
+  const paired = await alternate(
+    async () => {
+      collect();
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const start = performance.now();
+      const page = await discover(body.slice());
+      const ms = performance.now() - start;
+      delay.disable();
+      worstDelayMs = Math.max(worstDelayMs, delay.max / 1e6);
+      images = page.images.length;
+      return ms;
+    },
+    () => {
+      collect();
+      const start = performance.now();
+      parseAlone(body);
+      return performance.now() - start;
+    },
+    7,
+  );
+  printFigure(`${label}, discovery vs parse5.parse`, ratios(paired.ours, paired.reference), 1.2);
+  console.log(`    (${images} images; worst event-loop delay ${worstDelayMs.toFixed(1)} ms)`);
+}
 
-    collect();
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    start = performance.now();
-    const page = await workerPageScanner.scan({
-      body: body.slice(),
-      contentType: "text/html; charset=utf-8",
-      pageUrl,
-    });
-    jobTimes.push(performance.now() - start);
-    delay.disable();
-    worstDelayMs = Math.max(worstDelayMs, delay.max / 1e6);
-    images = page.images.length;
-  }
-  const ratio = median(jobTimes) / median(refTimes);
-  console.log(
-    `  ${label}: parse5 alone ${median(refTimes).toFixed(0)} ms, discovery ${median(jobTimes).toFixed(0)} ms, ` +
-      `ratio ${ratio.toFixed(2)} (goal <= 1.3), worst loop delay ${worstDelayMs.toFixed(1)} ms (goal <= 50), ${images} images`,
+/** In a child: one page, discovered or only parsed, and the process's peak RSS after. */
+async function peakOf(side: string, bytes: number, density: Density) {
+  const body = imageHeavyPage(bytes, density);
+  collect();
+  if (side === "discover") await discover(body);
+  else parseAlone(body);
+  console.log(JSON.stringify({ peakRss: peakRssOf("self") }));
+  process.exit(0);
+}
+
+async function memory(label: string, bytes: number, density: Density) {
+  const self = fileURLToPath(import.meta.url);
+  const once = (side: string) =>
+    runSelf<{ peakRss: number }>(self, ["rss", side, String(bytes), density], ["--expose-gc"]);
+  const paired = await alternate(
+    () => once("discover"),
+    () => once("parse"),
+  );
+  printFigure(
+    `${label}, peak RSS vs parse5 alone`,
+    ratiosOf(
+      paired,
+      (run) => run.peakRss,
+      (run) => run.peakRss,
+    ),
+    1.1,
   );
 }
 
-console.log("image discovery, in its worker thread");
-for (const density of ["gallery", "dense"] as const) {
-  await discovery(`2 MB ${density} page`, 2 * 1024 * 1024, density);
-  await discovery(`20 MB ${density} page`, 20 * 1024 * 1024, density);
+const [mode, side = "", size = "", kind = ""] = process.argv.slice(2);
+if (mode === "rss") await peakOf(side, Number(size), kind as Density);
+else {
+  console.log("image discovery, in its worker thread");
+  for (const density of ["gallery", "dense"] as const) {
+    await discovery(`2 MB ${density} page`, 2 * 1024 * 1024, density);
+    await discovery(`20 MB ${density} page`, 20 * 1024 * 1024, density);
+  }
+  for (const density of ["gallery", "dense"] as const)
+    await memory(`20 MB ${density} page`, 20 * 1024 * 1024, density);
 }

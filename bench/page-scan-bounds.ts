@@ -2,13 +2,12 @@
 // its peak RSS is the scanner's: pages of 1.15 million <img>, and pages at the 32 MiB cap
 // whose trees or addresses outgrow a worker's heap, against the bound of 1 GB. Then the raw
 // text's matcher on a megabyte of "http:" without a break, against the plain pattern.
-import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { workerPageScanner } from "../src/platform/node/index.js";
 import { imageUrlsIn, imgUrlRe } from "../src/services/image-discovery.js";
 import { maxPageBytes } from "../src/services/image-job.js";
-import { median } from "./support/run.js";
+import { alternate, median, printFigure, ratios } from "./support/pairs.js";
+import { peakRssOf, runSelf } from "./support/run.js";
 
 const boundMb = 1000;
 const mb = (bytes: number) => bytes / 1e6;
@@ -51,58 +50,68 @@ async function runCase(name: Case) {
     ),
   );
   const ms = performance.now() - start;
-  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const peakRss = peakRssOf("self") ?? NaN;
   console.log(JSON.stringify({ ms, outcomes, idleRss, peakRss }));
   process.exit(0);
 }
+
+const boundBytes = boundMb * 1e6;
 
 async function memory() {
   console.log(`page scanner, three pages at once (bound ${boundMb} MB for the whole process)`);
   const self = fileURLToPath(import.meta.url);
   for (const name of Object.keys(cases) as Case[]) {
-    const { stdout } = await promisify(execFile)(process.execPath, ["--expose-gc", self, name]);
-    const { ms, outcomes, idleRss, peakRss } = JSON.parse(stdout) as {
-      ms: number;
-      outcomes: string[];
-      idleRss: number;
-      peakRss: number;
-    };
-    console.log(`  ${name}: ${[...new Set(outcomes)].join(" / ")}, ${ms.toFixed(0)} ms`);
+    const runs: { ms: number; outcomes: string[]; idleRss: number; peakRss: number }[] = [];
+    const paired = await alternate(
+      async () => {
+        const run = await runSelf<(typeof runs)[number]>(self, [name], ["--expose-gc"]);
+        runs.push(run);
+        return run.peakRss;
+      },
+      () => boundBytes,
+    );
+    const last = runs.at(-1);
     console.log(
-      `    peak RSS ${mb(peakRss).toFixed(0)} MB (${(mb(peakRss) / boundMb).toFixed(2)} of the bound, goal < 1), ` +
-        `${mb(peakRss - idleRss).toFixed(0)} MB over the process before the scans`,
+      `  ${name}: ${[...new Set(last?.outcomes)].join(" / ")}, median ${median(runs.map((r) => r.ms)).toFixed(0)} ms`,
+    );
+    printFigure("peak RSS vs the bound", ratios(paired.ours, paired.reference), 1);
+    console.log(
+      `    (${mb(median(runs.map((r) => r.peakRss - r.idleRss))).toFixed(0)} MB over the process before the scans)`,
     );
   }
 }
 
-function time(run: () => unknown, times = 5): number {
-  return median(
-    Array.from({ length: times }, () => {
-      const start = performance.now();
-      run();
-      return performance.now() - start;
-    }),
-  );
+function time(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
 }
 
 const byPattern = (text: string) => [...text.replaceAll("\\/", "/").matchAll(imgUrlRe)].length;
 const byMatcher = (text: string) => [...imageUrlsIn(text)].length;
 
-function rawText() {
+async function rawText() {
   console.log('raw-text addresses on a run of "http:" without a break');
   const run = (bytes: number) => "http:".repeat(bytes / 5);
   const megabyte = run(1_000_000);
-  const matcherMs = time(() => byMatcher(megabyte));
   const small = 4_000;
-  const patternMs = time(() => byPattern(run(small)), 9);
-  const pattern4xMs = time(() => byPattern(run(4 * small)), 5);
-  const perByte = matcherMs / 1_000_000 / (patternMs / small);
-  console.log(
-    `  matcher on 1 MB ${matcherMs.toFixed(1)} ms; the pattern on ${small / 1000} KB ${patternMs.toFixed(2)} ms ` +
-      `and on ${(4 * small) / 1000} KB ${pattern4xMs.toFixed(1)} ms (${(pattern4xMs / patternMs).toFixed(1)}x for 4x the text)`,
+  const smallText = run(small);
+  const perByte = await alternate(
+    () => time(() => byMatcher(megabyte)) / 1_000_000,
+    () => time(() => byPattern(smallText)) / small,
+    7,
+  );
+  printFigure(
+    `matcher's time per byte on 1 MB vs the pattern's on ${small / 1000} KB`,
+    ratios(perByte.ours, perByte.reference),
+    1,
+  );
+  const fourTimes = await alternate(
+    () => time(() => byPattern(run(4 * small))),
+    () => time(() => byPattern(smallText)),
   );
   console.log(
-    `  matcher's time per byte on 1 MB against the pattern's on ${small / 1000} KB: ${perByte.toFixed(3)} (goal <= 1)`,
+    `    (the pattern takes ${median(ratios(fourTimes.ours, fourTimes.reference)).toFixed(1)}x as long for 4x the text)`,
   );
   for (const escaped of [true, false]) {
     const slash = escaped ? "\\/" : "/";
@@ -111,11 +120,15 @@ function rawText() {
       (_, i) =>
         `{"id":${i},"src":"https:${slash}${slash}cdn.test${slash}f${slash}${i}.jpg?w=600"},`,
     ).join("\n");
-    const matcherMs = time(() => byMatcher(ordinary), 9);
-    const patternMs = time(() => byPattern(ordinary), 9);
-    console.log(
-      `  ${(ordinary.length / 1e6).toFixed(1)} MB of JSON with 20,000 addresses, slashes ${escaped ? "escaped" : "plain"}: ` +
-        `matcher ${matcherMs.toFixed(1)} ms, pattern ${patternMs.toFixed(1)} ms, ratio ${(matcherMs / patternMs).toFixed(2)} (goal <= 3)`,
+    const paired = await alternate(
+      () => time(() => byMatcher(ordinary)),
+      () => time(() => byPattern(ordinary)),
+      9,
+    );
+    printFigure(
+      `${(ordinary.length / 1e6).toFixed(1)} MB of JSON with 20,000 addresses, slashes ${escaped ? "escaped" : "plain"}, matcher vs pattern`,
+      ratios(paired.ours, paired.reference),
+      3,
     );
   }
 }
@@ -124,5 +137,5 @@ const asked = process.argv[2];
 if (asked !== undefined && asked in cases) await runCase(asked as Case);
 else {
   await memory();
-  rawText();
+  await rawText();
 }

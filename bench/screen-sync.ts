@@ -1,15 +1,17 @@
 // 1,000 tasks on one screen, three of them changing 20 times a second: the bytes that reach
 // the screen, the size of one patch (against the same with 100 tasks), the task cards in the
-// DOM, and Chromium's frame times while it scrolls the list.
+// DOM, and Chromium's frame times while it scrolls the list. A scroll against a static copy
+// of the same DOM is not measured here.
 import { fileURLToPath } from "node:url";
 import { startServer } from "../src/server/http-server.js";
 import { HubScreenPorts } from "../src/server/hub-screen-ports.js";
 import { ScreenActions } from "../src/server/screen-actions.js";
 import { ScreenHub } from "../src/server/screen-hub.js";
+import { screenProtocol } from "../src/server/socket-gate.js";
 import { DownloadMode, DownloadState, DownloadTask } from "../src/models/download-task.js";
 import { launchChromium } from "../test/support/chromium.js";
 import { memoryApp } from "../test/support/memory-app.js";
-import { median } from "./support/run.js";
+import { alternate, median, printFigure, ratios, ratiosOf } from "./support/pairs.js";
 
 async function measure(taskCount: number, seconds: number, withBrowser: boolean) {
   const hub = new ScreenHub();
@@ -76,7 +78,8 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
         body: JSON.stringify({ token: server.token }),
       });
       const cookie = (session.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-      const socket = new WebSocket(`ws://${url.host}/ws`, {
+      const { key } = (await session.json()) as { key: string };
+      const socket = new WebSocket(`ws://${url.host}/ws`, [screenProtocol, `key.${key}`], {
         headers: { cookie, origin: url.origin },
       });
       await new Promise((resolve) => socket.once("message", resolve));
@@ -131,17 +134,42 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
   };
 }
 
-const small = await measure(100, 3, false);
-const large = await measure(1000, 5, true);
-const sorted = [...large.frames].sort((a, b) => a - b);
+const sockets = await alternate(
+  () => measure(1000, 2, false),
+  () => measure(100, 2, false),
+);
+const large = sockets.ours;
 console.log("screen sync, three tasks changing 20 times a second");
-console.log(
-  `  1,000 tasks: ${large.bytesPerSecond.toFixed(0)} B/s to one screen, ${large.patchesPerSecond.toFixed(1)} patches/s`,
+printFigure(
+  "one patch, 1,000 tasks vs 100",
+  ratiosOf(
+    sockets,
+    (run) => run.patchBytes,
+    (run) => run.patchBytes,
+  ),
+  1.05,
 );
 console.log(
-  `  one patch: ${large.patchBytes.toFixed(0)} B with 1,000 tasks, ${small.patchBytes.toFixed(0)} B with 100 (goal <= 300, flat): ratio ${(large.patchBytes / small.patchBytes).toFixed(2)}`,
+  `    (a patch ${median(large.map((r) => r.patchBytes)).toFixed(0)} B with 1,000 tasks, ` +
+    `${median(sockets.reference.map((r) => r.patchBytes)).toFixed(0)} B with 100; ` +
+    `${median(large.map((r) => r.bytesPerSecond)).toFixed(0)} B/s to one screen, ` +
+    `${median(large.map((r) => r.patchesPerSecond)).toFixed(1)} patches/s)`,
 );
-console.log(`  task cards in the DOM: ${large.cards} of 1,000 (goal <= 50)`);
+
+// The goal for the list is a count of cards, not a time: at most 50 of 1,000 in the DOM.
+const screens: Awaited<ReturnType<typeof measure>>[] = [];
+const cardGoal = 50;
+const browsers = await alternate(
+  async () => {
+    const run = await measure(1000, 2, true);
+    screens.push(run);
+    return run.cards;
+  },
+  () => cardGoal,
+);
+printFigure(`task cards in the DOM vs ${cardGoal}`, ratios(browsers.ours, browsers.reference), 1);
+const frames = screens.slice(1).flatMap((run) => run.frames);
+const sorted = [...frames].sort((a, b) => a - b);
 console.log(
-  `  frame times while scrolling: median ${median(large.frames).toFixed(1)} ms, p95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms over ${large.frames.length} frames`,
+  `    (frame times while scrolling: median ${median(frames).toFixed(1)} ms, p95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(1)} ms over ${frames.length} frames)`,
 );

@@ -1,6 +1,6 @@
 // The video job through the engine and its host, against bare yt-dlp with the same
-// arguments, on the same DASH fixture in the same run. Prints the ratio of the medians and
-// the app's own CPU cost per progress event.
+// arguments, on the same DASH fixture in the same run, turn about. Prints the ratio per run
+// and the app's own CPU cost per progress event.
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,9 +12,10 @@ import { DownloadMode, DownloadTask } from "../src/models/download-task.js";
 import { nodeFileSystem } from "../src/platform/node/index.js";
 import { DownloadEngine } from "../src/services/download-engine.js";
 import { makeMediaFixtures } from "../test/support/media-fixtures.js";
-import { median, startSite } from "./support/run.js";
+import { alternate, printFigure, ratios } from "./support/pairs.js";
+import { startSite } from "./support/run.js";
 
-const rounds = Number(process.env["BENCH_ROUNDS"] ?? 7);
+const rounds = Math.max(5, Number(process.env["BENCH_ROUNDS"] ?? 7));
 const root = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
 
 try {
@@ -31,7 +32,9 @@ try {
   const ytdlp = (await locateYtDlp(process.env, dataDir)) ?? "yt-dlp";
   const ffmpeg = await locateFfmpeg(process.env);
 
-  async function bare(i: number): Promise<number> {
+  let bareRuns = 0;
+  async function bare(): Promise<number> {
+    const i = bareRuns++;
     const work = join(root, `bare-${i}`);
     await mkdir(join(work, "partial"), { recursive: true });
     await mkdir(join(work, "out"));
@@ -62,14 +65,17 @@ try {
     });
     const elapsed = performance.now() - start;
     const used = process.cpuUsage(cpu);
-    bareCpuUs += used.user + used.system;
+    bareCpu.push(used.user + used.system);
     return elapsed;
   }
 
-  let bareCpuUs = 0;
+  const bareCpu: number[] = [];
+  const appCpu: number[] = [];
   let events = 0;
-  let appCpuUs = 0;
-  async function throughApp(i: number): Promise<number> {
+  let appRuns = 0;
+  let firstEvents = 0;
+  async function throughApp(): Promise<number> {
+    const i = appRuns++;
     const folder = join(root, `app-${i}`);
     const task = new DownloadTask({
       id: `a${i}`,
@@ -81,36 +87,29 @@ try {
     const cpu = process.cpuUsage();
     const start = performance.now();
     await engine.runTask(task, () => (events += 1));
+    if (i === 0) firstEvents = events;
     const elapsed = performance.now() - start;
     const used = process.cpuUsage(cpu);
-    appCpuUs += used.user + used.system;
+    appCpu.push(used.user + used.system);
     if (task.state !== "done") throw new Error(`task ended ${task.state}: ${task.statusText}`);
     return elapsed;
   }
 
-  await bare(-1);
-  await throughApp(-1);
-  events = 0;
-  appCpuUs = 0;
-  bareCpuUs = 0;
-  const bareTimes: number[] = [];
-  const appTimes: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    bareTimes.push(await bare(i));
-    appTimes.push(await throughApp(i));
-  }
+  const paired = await alternate(throughApp, bare, rounds);
   await native.shutdown();
   engine.dispose();
   siteProcess.kill("SIGTERM");
 
-  const ratio = median(appTimes) / median(bareTimes);
-  console.log(`video job, ${rounds} rounds, DASH 360p + audio, merged to MP4`);
-  console.log(`  bare yt-dlp       median ${median(bareTimes).toFixed(0)} ms`);
-  console.log(`  engine + host     median ${median(appTimes).toFixed(0)} ms`);
-  console.log(`  ratio             ${ratio.toFixed(3)} (goal <= 1.05)`);
-  const perEvent = (appCpuUs - bareCpuUs) / Math.max(events, 1);
+  // The first run of each side was the warm-up.
+  const appCpuUs = appCpu.slice(1).reduce((a, b) => a + b, 0);
+  const bareCpuUs = bareCpu.slice(1).reduce((a, b) => a + b, 0);
+  const warmEvents = events - firstEvents;
+  console.log(`video job, ${rounds} runs a side, DASH 360p + audio, merged to MP4`);
+  printFigure("engine + host vs bare yt-dlp", ratios(paired.ours, paired.reference), 1.05);
+  printFigure("this process's CPU, engine vs bare", ratios(appCpu.slice(1), bareCpu.slice(1)));
+  const perEvent = (appCpuUs - bareCpuUs) / Math.max(warmEvents, 1);
   console.log(
-    `  app CPU per event ${perEvent.toFixed(1)} µs over ${events} updates (beyond reading bare yt-dlp's output)`,
+    `    (app CPU per event ${perEvent.toFixed(1)} µs over ${warmEvents} updates, beyond reading bare yt-dlp's output)`,
   );
 } finally {
   await rm(root, { recursive: true, force: true });
