@@ -9,7 +9,7 @@ import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
 import { appDirs, artifacts, launchChromium, startApp, type RunningApp } from "./app-process.js";
-import { card, submit } from "./screen-driver.js";
+import { card, fillEveryState } from "./screen-driver.js";
 
 /**
  * Texts whose colour the palette fixes below 4.5:1 on their background, as docs/decisions.md
@@ -142,32 +142,12 @@ describe("the home screen for keyboard and screen reader users", () => {
     const page = await open();
     expect(await axeFaults(page, "dark")).toEqual([]);
 
-    await submit(page, `${pages.url}/galeria`, "Imágenes", 1);
-    await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
     // A title longer than the two lines a card shows before a tap.
-    await submit(page, `http://127.0.0.1:9/falla/${"una-ruta-muy-larga/".repeat(6)}`, undefined, 2);
-    await card(page, 0)
-      .getByText(/^Error: /)
-      .waitFor({ timeout: 30_000 });
-    await submit(page, `${media.url}/slow/long.mp4`, "Video", 3);
-    await card(page, 0)
-      .getByText(/^Descargando/)
-      .waitFor({ timeout: 30_000 });
-    await card(page, 0).getByRole("button", { name: "Cancelar" }).click();
-    await card(page, 0).getByText("Cancelado").waitFor({ timeout: 30_000 });
-    await submit(page, `${media.url}/slow/long.mp4`, "Audio", 4);
-    await card(page, 0)
-      .getByText(/^Descargando/)
-      .waitFor({ timeout: 30_000 });
-    await submit(page, `${pages.url}/espera`, "Imágenes", 5);
-    await card(page, 0).getByText("Analizando enlace…").waitFor();
-    await submit(page, `${media.url}/slow/long.mp4`, "Video", 6);
-    await card(page, 0)
-      .getByText(/^Descargando/)
-      .waitFor({ timeout: 30_000 });
-    await submit(page, `${media.url}/dash/manifest.mpd`, "Video", 7);
-    await card(page, 0).getByText("En cola…").waitFor();
-    await page.getByText("4 en curso · 7 total").waitFor();
+    await fillEveryState(
+      page,
+      { media: media.url, pages: pages.url },
+      `http://127.0.0.1:9/falla/${"una-ruta-muy-larga/".repeat(6)}`,
+    );
     await expect.poll(() => page.title()).toBe("(4) Kestrav");
     await page.locator('[aria-live="polite"]').getByText("Cancelado").waitFor();
     for (const state of ["queued", "analyzing", "downloading", "cancelled", "error", "done"])

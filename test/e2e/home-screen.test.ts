@@ -15,7 +15,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from "./app-process.js";
-import { card, submit } from "./screen-driver.js";
+import { card, fillEveryState, submit } from "./screen-driver.js";
 
 let browser: Browser;
 let media: FixtureSite;
@@ -277,31 +277,7 @@ describe("the home screen in Chromium", () => {
 
   it("shows tasks in every state at phone and desktop size, in both themes", async () => {
     const { page } = await open();
-    await submit(page, `${pages.url}/galeria`, "Imágenes", 1);
-    await card(page, 0).getByText("Completado · 3 imágenes").waitFor({ timeout: 30_000 });
-    await submit(page, "http://127.0.0.1:9/falla", undefined, 2);
-    await card(page, 0)
-      .getByText(/^Error: /)
-      .waitFor({ timeout: 30_000 });
-    await submit(page, `${media.url}/slow/long.mp4`, "Video", 3);
-    await card(page, 0)
-      .getByText(/^Descargando/)
-      .waitFor({ timeout: 30_000 });
-    await card(page, 0).getByRole("button", { name: "Cancelar" }).click();
-    await card(page, 0).getByText("Cancelado").waitFor({ timeout: 30_000 });
-    await submit(page, `${media.url}/slow/long.mp4`, "Audio", 4);
-    await card(page, 0)
-      .getByText(/^Descargando/)
-      .waitFor({ timeout: 30_000 });
-    await submit(page, `${pages.url}/espera`, "Imágenes", 5);
-    await card(page, 0).getByText("Analizando enlace…").waitFor();
-    await submit(page, `${media.url}/slow/long.mp4`, "Video", 6);
-    await card(page, 0)
-      .getByText(/^Descargando/)
-      .waitFor({ timeout: 30_000 });
-    await submit(page, `${media.url}/dash/manifest.mpd`, "Video", 7);
-    await card(page, 0).getByText("En cola…").waitFor();
-    await page.getByText("4 en curso · 7 total").waitFor();
+    await fillEveryState(page, { media: media.url, pages: pages.url });
     // Nothing may stick out sideways at phone width.
     expect(await page.evaluate("document.documentElement.scrollWidth")).toBeLessThanOrEqual(390);
     await page.screenshot({ path: `${artifacts}tasks-dark-390.png`, fullPage: true });

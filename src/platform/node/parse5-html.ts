@@ -125,15 +125,14 @@ function leanTree(): { adapter: TreeAdapter<DefaultTreeAdapterMap>; close: () =>
   return { adapter, close };
 }
 
-/** The text of every text node under `node`, in document order, up to maxTextLength. */
-function textOf(node: Node): string {
-  if (node.nodeName === "#text") return (node as TextNode).value;
-  const pieces: string[] = [];
-  let length = 0;
-  // Iterative: a hostile page can nest deeper than the call stack goes.
-  const lists: Node[][] = "childNodes" in node ? [node.childNodes] : [];
+/**
+ * Visits the nodes under `children` in document order, without recursion: a hostile page can
+ * nest deeper than the call stack goes. `visit` returns false to stop the walk.
+ */
+function walk(children: Node[], visit: (node: Node) => boolean | undefined): void {
+  const lists: Node[][] = [children];
   const positions: number[] = [0];
-  while (lists.length > 0 && length < maxTextLength) {
+  while (lists.length > 0) {
     const top = lists.length - 1;
     const list = lists[top] as Node[];
     const at = positions[top] as number;
@@ -143,16 +142,28 @@ function textOf(node: Node): string {
       continue;
     }
     positions[top] = at + 1;
-    const child = list[at] as Node;
-    if (child.nodeName === "#text") {
-      const value = (child as TextNode).value;
-      pieces.push(value);
-      length += value.length;
-    } else if ("childNodes" in child && child.childNodes.length > 0) {
-      lists.push(child.childNodes);
+    const node = list[at] as Node;
+    if (visit(node) === false) return;
+    if ("childNodes" in node && node.childNodes.length > 0) {
+      lists.push(node.childNodes);
       positions.push(0);
     }
   }
+}
+
+/** The text of every text node under `node`, in document order, up to maxTextLength. */
+function textOf(node: Node): string {
+  if (node.nodeName === "#text") return (node as TextNode).value;
+  if (!("childNodes" in node)) return "";
+  const pieces: string[] = [];
+  let length = 0;
+  walk(node.childNodes, (child) => {
+    if (child.nodeName !== "#text") return undefined;
+    const value = (child as TextNode).value;
+    pieces.push(value);
+    length += value.length;
+    return length < maxTextLength;
+  });
   return pieces.join("").slice(0, maxTextLength);
 }
 
@@ -215,30 +226,15 @@ export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
   const elements: Element[] = [];
   // Positions in document order, by tag name, so that a query touches only its matches.
   const byTag = new Map<string, number[]>();
-  // Iterative, as a hostile page can nest deeper than the call stack goes.
-  const lists: Node[][] = [root.childNodes];
-  const positions: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    const list = lists[top] as Node[];
-    const at = positions[top] as number;
-    if (at >= list.length) {
-      lists.pop();
-      positions.pop();
-      continue;
-    }
-    positions[top] = at + 1;
-    const node = list[at] as Element;
-    if (node.tagName === undefined) continue;
-    let bucket = byTag.get(node.tagName);
-    if (!bucket) byTag.set(node.tagName, (bucket = []));
+  walk(root.childNodes, (node) => {
+    const element = node as Element;
+    if (element.tagName === undefined) return undefined;
+    let bucket = byTag.get(element.tagName);
+    if (!bucket) byTag.set(element.tagName, (bucket = []));
     bucket.push(elements.length);
-    elements.push(node);
-    if (node.childNodes.length > 0) {
-      lists.push(node.childNodes);
-      positions.push(0);
-    }
-  }
+    elements.push(element);
+    return undefined;
+  });
   function* query(selector: string): Generator<HtmlElement> {
     const found = namesOf(selector).map((name) => byTag.get(name) ?? []);
     for (const position of mergeSorted(found)) {
