@@ -27,6 +27,11 @@ export interface InputView {
   readonly selEnd: number;
   /** The screen whose own edit this is, so that it does not take its echo; null otherwise. */
   readonly by: string | null;
+  /**
+   * Counts the edits screens sent. A screen's edit that the app undoes within one frame
+   * leaves the text as it was, and only this tells that screen to drop what it shows.
+   */
+  readonly rev: number;
 }
 
 /** The controller's and the shell's fields, as every screen draws them. */

@@ -10,6 +10,7 @@ import { pageView, screenLook } from "./view.js";
 export class ScreenActions implements ScreenApp {
   /** The last edit of the link input, so that its screen is not sent its own echo. */
   private input: { screen: string; text: string } | null = null;
+  private inputEdits = 0;
 
   constructor(
     private readonly app: KestravAppState,
@@ -20,7 +21,7 @@ export class ScreenActions implements ScreenApp {
   view() {
     const text = this.app.controller.urlController.text;
     const by = this.input && this.input.text === text ? this.input.screen : null;
-    return pageView(this.app, by);
+    return pageView(this.app, by, this.inputEdits);
   }
 
   look() {
@@ -39,6 +40,7 @@ export class ScreenActions implements ScreenApp {
         const length = message.text.length;
         const start = Math.min(message.selStart, length);
         this.input = { screen: from.screen, text: message.text };
+        this.inputEdits += 1;
         page.editInput(message.text, {
           start,
           end: Math.min(Math.max(message.selEnd, start), length),

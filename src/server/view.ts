@@ -23,7 +23,7 @@ export function taskView(task: DownloadTask): TaskView {
   };
 }
 
-export function pageView(app: KestravAppState, inputBy: string | null): PageView {
+export function pageView(app: KestravAppState, inputBy: string | null, inputRev = 0): PageView {
   const page = app.controller;
   return {
     themeMode: app.themeMode,
@@ -33,6 +33,7 @@ export function pageView(app: KestravAppState, inputBy: string | null): PageView
       selStart: page.urlController.selection.start,
       selEnd: page.urlController.selection.end,
       by: inputBy,
+      rev: inputRev,
     },
     mode: page.mode.name,
     quality: page.quality,

@@ -101,21 +101,31 @@ describe("the screen hub", () => {
       [
         {
           type: "patch",
-          fields: { input: { text: "https://a.test/x", selStart: 3, selEnd: 3, by: "A" } },
+          fields: { input: { text: "https://a.test/x", selStart: 3, selEnd: 3, by: "A", rev: 1 } },
         },
       ],
       [
         {
           type: "patch",
-          fields: { input: { text: "https://a.test/x", selStart: 3, selEnd: 3, by: "A" } },
+          fields: { input: { text: "https://a.test/x", selStart: 3, selEnd: 3, by: "A", rev: 1 } },
         },
       ],
     ],
     [
       "a caret beyond the text, kept inside it",
       ['{"type":"input","text":"ab","selStart":9,"selEnd":1}'],
-      [{ type: "patch", fields: { input: { text: "ab", selStart: 2, selEnd: 2, by: "A" } } }],
-      [{ type: "patch", fields: { input: { text: "ab", selStart: 2, selEnd: 2, by: "A" } } }],
+      [
+        {
+          type: "patch",
+          fields: { input: { text: "ab", selStart: 2, selEnd: 2, by: "A", rev: 1 } },
+        },
+      ],
+      [
+        {
+          type: "patch",
+          fields: { input: { text: "ab", selStart: 2, selEnd: 2, by: "A", rev: 1 } },
+        },
+      ],
     ],
     [
       "two intents in one frame, as one patch",
@@ -146,6 +156,22 @@ describe("the screen hub", () => {
       ['{"type":"taskAction","id":"9_9"}'],
       [{ type: "actionDone", id: "9_9" }],
       [],
+    ],
+    [
+      "an edit the app undoes within the frame, so that its screen drops what it shows",
+      ['{"type":"input","text":"x","selStart":1,"selEnd":1}', '{"type":"clearInput"}'],
+      [
+        {
+          type: "patch",
+          fields: { input: { text: "", selStart: 0, selEnd: 0, by: null, rev: 1 } },
+        },
+      ],
+      [
+        {
+          type: "patch",
+          fields: { input: { text: "", selStart: 0, selEnd: 0, by: null, rev: 1 } },
+        },
+      ],
     ],
     [
       "a frame that is not JSON, answered to its sender alone",
@@ -229,7 +255,7 @@ describe("the screen hub", () => {
     clock.runFrame();
     expect(a.take()).toEqual([]);
     expect(b.take()).toEqual([
-      { type: "patch", fields: { input: { text: "x", selStart: 1, selEnd: 1, by: null } } },
+      { type: "patch", fields: { input: { text: "x", selStart: 1, selEnd: 1, by: null, rev: 1 } } },
     ]);
   });
 

@@ -21,7 +21,7 @@ export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
 export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
   themeMode: "dark",
   isDark: true,
-  input: { text: "", selStart: 0, selEnd: 0, by: null },
+  input: { text: "", selStart: 0, selEnd: 0, by: null, rev: 0 },
   mode: "video",
   quality: "1080p",
   folder: "/d",
