@@ -48,6 +48,7 @@ function recordAt(i: number): HistoryRecord {
     folder: "/home/ana/Descargas/Kestrav",
     createdMs: startMs + i * 1000,
     finishedMs: startMs + i * 1000 + 30_000,
+    thumbnail: null,
   };
 }
 

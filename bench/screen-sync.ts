@@ -38,6 +38,7 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
     port: 0,
     webRoot: fileURLToPath(new URL("../web", import.meta.url)),
     hub,
+    thumbnail: () => null,
     results: async () => null,
     theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],

@@ -43,6 +43,7 @@ try {
       {
         out: join(work, "out"),
         temp: join(work, "partial"),
+        thumbnail: join(work, "thumb"),
         resultFile: join(work, "result.txt"),
         ffmpeg,
         socketTimeout: 60,

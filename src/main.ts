@@ -141,6 +141,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     webRoot,
     hub,
     results: (id) => controller.resultListing(id),
+    thumbnail: (id) => controller.thumbnailOf(id),
     theme: () => ({ mode: app.themeMode, colours: screenLook(app).themes[app.themeMode] }),
     lanAddresses: lanAddresses(options.host),
     ...(tls ? { tls } : {}),

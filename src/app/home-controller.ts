@@ -227,7 +227,7 @@ export class KestravHomePageState {
     // Removed or retried by another screen while the folder was checked.
     if (!this.tasks.includes(old)) return;
     this.tasks = this.tasks.filter((t) => t !== old);
-    this.keep(() => this.history.remove([old.id]));
+    this.forget([old]);
     this.startTask(old.url, mode ?? old.mode, old.quality);
   }
 
@@ -244,6 +244,11 @@ export class KestravHomePageState {
   async resultListing(id: string): Promise<ResultListing | null> {
     const task = this.tasks.find((t) => t.id === id);
     return task ? resultListing(task, this.deps.fileSystem) : null;
+  }
+
+  /** The file of a task's card picture; null for a task without one, or any other id. */
+  thumbnailOf(id: string): string | null {
+    return this.tasks.find((t) => t.id === id)?.thumbnail ?? null;
   }
 
   editInput(
@@ -346,6 +351,7 @@ export class KestravHomePageState {
       folder: task.folder,
       createdMs: this.createdMs.get(task) ?? finishedMs ?? this.nowMs(),
       finishedMs,
+      thumbnail: task.thumbnail,
     };
     this.keep(() => this.history.save(record));
   }
@@ -433,15 +439,26 @@ export class KestravHomePageState {
 
   private _removeTask(task: DownloadTask): void {
     this.tasks = this.tasks.filter((t) => t !== task);
-    this.keep(() => this.history.remove([task.id]));
+    this.forget([task]);
     this.rebuild();
   }
 
   private _clearFinished(): void {
     const finished = this.tasks.filter((task) => isFinished(task.state));
     this.tasks = this.tasks.filter((task) => !isFinished(task.state));
-    if (finished.length > 0) this.keep(() => this.history.remove(finished.map((t) => t.id)));
+    if (finished.length > 0) this.forget(finished);
     this.rebuild();
+  }
+
+  /** Tasks gone from the list leave the history, and the thumbnails kept for them go too. */
+  private forget(tasks: readonly DownloadTask[]): void {
+    this.keep(() => this.history.remove(tasks.map((t) => t.id)));
+    for (const task of tasks) {
+      // An image task's picture is one of its saved images: the user's file, never ours.
+      if (task.mode !== DownloadMode.images && keptThumbnail(task)) {
+        void this.deps.fileSystem.deleteFile(task.thumbnail).catch(() => undefined);
+      }
+    }
   }
 
   /** Page end: every task is asked to cancel, then the engine stops listening. */
@@ -450,6 +467,12 @@ export class KestravHomePageState {
     for (const task of this.tasks) void this.engine.cancelTask(task);
     this.engine.dispose();
   }
+}
+
+/** Only a file named as the engine host keeps thumbnails is ever deleted as one. */
+function keptThumbnail(task: DownloadTask): task is DownloadTask & { thumbnail: string } {
+  const kept = /\/thumbnails\/([^/]+)\.(?:jpg|png|gif|webp)$/.exec(task.thumbnail ?? "");
+  return kept?.[1] === task.id;
 }
 
 const knownStates: ReadonlySet<string> = new Set(Object.values(DownloadState));
@@ -465,6 +488,7 @@ function taskFrom(record: HistoryRecord): DownloadTask {
   });
   task.title = record.title;
   task.filepath = record.filepath;
+  task.thumbnail = record.thumbnail;
   const state = knownStates.has(record.state) ? (record.state as DownloadState) : null;
   if (state !== null && isFinished(state)) {
     task.state = state;

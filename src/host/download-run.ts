@@ -11,6 +11,7 @@ import {
   noSpaceFailure,
   stalledFailure,
 } from "./host-failures.js";
+import { keepThumbnail } from "./keep-thumbnail.js";
 import { lineSplitter } from "./line-splitter.js";
 import { probeHeight } from "./media-probe.js";
 import { placeResult } from "./place-result.js";
@@ -30,6 +31,8 @@ export interface DownloadTools {
   readonly workRoot: string;
   /** A download that brings nothing new for this long is ended. */
   readonly stallMs: number;
+  /** Where thumbnails are kept for the screens; null keeps none. */
+  readonly thumbnailStore: string | null;
   readonly emit: (event: NativeEvent) => void;
 }
 
@@ -72,6 +75,7 @@ export async function startDownload(
   const work = await makeWorkDir(tools.workRoot);
   const out = join(work, "out");
   const temp = join(work, "partial");
+  const thumbnail = join(work, "thumb");
   try {
     if (!readLiterally(work)) {
       throw new PlatformException({
@@ -91,7 +95,14 @@ export async function startDownload(
 
   const child = spawnGroup(
     tools.ytdlp,
-    downloadArguments(request, { out, temp, resultFile, ffmpeg: tools.ffmpeg, socketTimeout }),
+    downloadArguments(request, {
+      out,
+      temp,
+      thumbnail,
+      resultFile,
+      ffmpeg: tools.ffmpeg,
+      socketTimeout,
+    }),
     {
       cwd: work,
       stdio: ["ignore", "pipe", "pipe"],
@@ -204,6 +215,11 @@ export async function startDownload(
     const placed = await placeResult(file, request.folder, name, placing.signal);
     const reply: Record<string, string> = { filepath: placed };
     if (finalTitle) reply["title"] = finalTitle;
+    const kept =
+      tools.thumbnailStore === null
+        ? null
+        : await keepThumbnail(thumbnail, tools.thumbnailStore, request.id);
+    if (kept !== null) reply["thumbnail"] = kept;
     return reply;
   };
 

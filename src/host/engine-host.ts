@@ -81,6 +81,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       ffprobe: await locateFfprobe(options.env, ffmpeg),
       workRoot,
       stallMs: stallMs(options.env),
+      thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
       emit: (event) => events.success({ ...event }),
     });
     running.set(request.id, run);

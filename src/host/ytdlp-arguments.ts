@@ -12,6 +12,7 @@ const progressTemplate =
 // In the working directory the name is fixed and short, whatever the title or the id; the
 // host names the finished file itself.
 const outputTemplate = "media.%(ext)s";
+const thumbnailTemplate = "thumbnail:thumb.%(ext)s";
 
 /** yt-dlp reads % in templates; a literal path must escape it. */
 function literalTemplate(path: string): string {
@@ -30,6 +31,8 @@ export interface ArgumentPlaces {
   readonly out: string;
   /** Where partial files and streams live until the file is complete. */
   readonly temp: string;
+  /** Where the thumbnail goes, apart from the result so that it is never taken for it. */
+  readonly thumbnail: string;
   /** Absolute path of the file that receives the final path and title. */
   readonly resultFile: string;
   readonly ffmpeg: string | null;
@@ -53,8 +56,13 @@ export function downloadArguments(request: ParsedDownload, places: ArgumentPlace
     `home:${places.out}`,
     "-P",
     `temp:${places.temp}`,
+    "-P",
+    `thumbnail:${places.thumbnail}`,
     "-o",
     outputTemplate,
+    "-o",
+    thumbnailTemplate,
+    "--write-thumbnail",
     "--print-to-file",
     "after_move:%(filepath)j\t%(title)j\t%(id)j\t%(height)j",
     literalTemplate(places.resultFile),

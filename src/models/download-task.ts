@@ -83,6 +83,8 @@ export class DownloadTask {
   statusText = "En cola…";
   state: DownloadState = DownloadState.queued;
   filepath: string | null = null;
+  /** A small picture of the result for its card: a kept thumbnail, or the first saved image. */
+  thumbnail: string | null = null;
   cancelRequested = false;
 
   constructor(init: NewDownloadTask) {

@@ -12,6 +12,8 @@ export interface HistoryRecord {
   readonly folder: string;
   readonly createdMs: number;
   readonly finishedMs: number | null;
+  /** The card's small picture, as the task had it. */
+  readonly thumbnail: string | null;
 }
 
 /**

@@ -1,6 +1,15 @@
 import type { PageFields, PageView, Patch, TaskChange, TaskView } from "./protocol.js";
 
-const taskFields = ["title", "tag", "progress", "statusText", "state", "openable", "fix"] as const;
+const taskFields = [
+  "title",
+  "tag",
+  "progress",
+  "statusText",
+  "state",
+  "openable",
+  "fix",
+  "thumb",
+] as const;
 
 /** The fields of a task that changed, with its id; the whole view for a new task. */
 function taskChange(before: TaskView | undefined, after: TaskView): TaskChange | null {

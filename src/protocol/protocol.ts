@@ -1,5 +1,5 @@
 /** The wire between the app and its screens. Bumped whenever a frame changes shape. */
-export const protocolVersion = 3;
+export const protocolVersion = 4;
 
 export type ModeName = "video" | "audio" | "images";
 export type ThemeName = "light" | "dark";
@@ -16,6 +16,8 @@ export interface TaskView {
   readonly openable: boolean;
   /** The label of the one-tap fix a failed card offers, as "Probar como Imágenes"; or null. */
   readonly fix: string | null;
+  /** Where the screen loads the card's small picture, on this app's own address; or null. */
+  readonly thumb: string | null;
 }
 
 /** A task's changed fields, or a whole task when it is new. */

@@ -25,6 +25,8 @@ export interface ServerOptions {
   readonly hub: ScreenHub;
   /** A done task's result, for its viewer, by task id. */
   readonly results: ResultSource["results"];
+  /** A task's card picture, by task id. */
+  readonly thumbnail: ResultSource["thumbnail"];
   /** The theme in force, for pages drawn without a socket. */
   readonly theme: ResultSource["theme"];
   /** The machine's own addresses, answered to in LAN mode. */
@@ -127,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await registerResultRoutes(app, {
     results: options.results,
+    thumbnail: options.thumbnail,
     theme: options.theme,
     webRoot: options.webRoot,
   });

@@ -12,6 +12,8 @@ import { parseRange } from "./byte-range.js";
 export interface ResultSource {
   /** A done task's result by task id; null for any other id. */
   readonly results: (id: string) => Promise<ResultListing | null>;
+  /** The file of a task's card picture by task id; null when it has none. */
+  readonly thumbnail: (id: string) => string | null;
   readonly theme: () => { readonly mode: ThemeName; readonly colours: Record<string, string> };
   readonly webRoot: string;
 }
@@ -101,6 +103,23 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     if (!file) return notFound(reply);
     const download = (request.query as { download?: string }).download === "1";
     return sendFile(request, reply, file, download, () => notFound(reply));
+  });
+
+  app.get("/results/:id/thumb", async (request, reply) => {
+    const { id = "" } = request.params as { id?: string };
+    const path = validId(id) ? source.thumbnail(id) : null;
+    const opened = path === null ? null : await openResult(path);
+    if (opened === null) return notFound(reply);
+    const { type } = resultType(path ?? "");
+    if (!type.startsWith("image/")) {
+      await opened.handle.close();
+      return notFound(reply);
+    }
+    reply.headers(inlineHeaders);
+    reply.header("content-type", type);
+    reply.header("cache-control", "private, max-age=86400");
+    reply.header("content-length", opened.size);
+    return reply.send(opened.handle.createReadStream());
   });
 
   app.get("/results/:id/zip", async (request, reply) => {

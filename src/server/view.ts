@@ -20,6 +20,7 @@ export function taskView(task: DownloadTask): TaskView {
     state: task.state,
     openable: task.state === "done" && task.filepath !== null,
     fix: labelOfFix(oneTapFix(task)),
+    thumb: task.thumbnail === null ? null : `/results/${task.id}/thumb`,
   };
 }
 

@@ -209,6 +209,7 @@ export class DownloadEngine {
     if (title) task.title = title;
     const path = asText(answer?.["filepath"]);
     task.filepath = path ? path : task.folder;
+    task.thumbnail = asText(answer?.["thumbnail"]);
     task.state = DownloadState.done;
     task.progress = 1;
     task.statusText =

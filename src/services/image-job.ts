@@ -152,6 +152,7 @@ async function saveSingleImage(
   task.state = DownloadState.done;
   task.progress = 1;
   task.filepath = path;
+  task.thumbnail = path;
   task.statusText = "Completado · 1 imagen";
   onUpdate();
 }
@@ -240,7 +241,8 @@ async function downloadBatch(
     const body = await answer.read(maxImageBytes);
     if (body.byteLength < minImageBytes) return false;
     const base = imageBaseName(address);
-    await writeNew(ctx.fs, folder, body, () => `${folder}/${claim(base)}${ext}`);
+    const path = await writeNew(ctx.fs, folder, body, () => `${folder}/${claim(base)}${ext}`);
+    task.thumbnail ??= path;
     return true;
   };
   const notSaved = (error: unknown) => {

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -165,6 +165,51 @@ describe("the history across a restart", () => {
 
     const third = await startApp({ root: first.root });
     expect(third.controller.tasks).toEqual([]);
+  }, 30_000);
+
+  it("keeps each card's picture across a restart; a cleared task takes only the thumbnail kept for it", async () => {
+    const s = await site({ "/a.png": png });
+    const first = await startApp();
+    const [image] = await download(first, [`${s.url}/a.png`]);
+    await first.until(() => allFinished([image!]));
+    expect(image!.thumbnail).toBe(image!.filepath);
+    await first.stop();
+
+    // Video tasks as the engine host leaves them: one with its own thumbnail, one whose
+    // picture path names a file of the user's, which no clearing may take.
+    const data = first.env.KESTRAV_DATA_DIR;
+    const kept = join(data, "thumbnails", "1700000000000_1.jpg");
+    const users = join(image!.folder, "1700000000000_2.jpg");
+    await mkdir(join(data, "thumbnails"));
+    await Promise.all([writeFile(kept, "jpg"), writeFile(users, "jpg")]);
+    const history = openSqliteHistory({ dir: data, log: () => undefined });
+    for (const [id, thumbnail] of [
+      ["1700000000000_1", kept],
+      ["1700000000000_2", users],
+    ] as const) {
+      history.save({
+        id,
+        url: `${s.url}/${id}`,
+        mode: "Video",
+        quality: "720p",
+        title: id,
+        state: "done",
+        statusText: "Completado",
+        filepath: join(image!.folder, `${id}.mp4`),
+        folder: image!.folder,
+        createdMs: 1,
+        finishedMs: 2,
+        thumbnail,
+      });
+    }
+    history.close();
+
+    const second = await startApp({ root: first.root });
+    expect(second.controller.tasks.map((t) => t.thumbnail)).toEqual([users, kept, image!.filepath]);
+    expect(second.controller.thumbnailOf(image!.id)).toBe(image!.filepath);
+    second.controller.clearFinished();
+    await second.until(() => !existsSync(kept));
+    expect([existsSync(users), existsSync(image!.filepath!)]).toEqual([true, true]);
   }, 30_000);
 
   it("starts with an empty list over a broken history, and keeps the new one", async () => {

@@ -301,6 +301,7 @@ describe("served results", () => {
       port: 0,
       webRoot: fileURLToPath(new URL("../../dist/web", import.meta.url)),
       hub: new ScreenHub(),
+      thumbnail: () => null,
       results: async (id) => {
         const path = files[id];
         if (path === undefined) return null;

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
+import { solidPng } from "../support/png.js";
 import { processesMentioning } from "../support/processes.js";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
 import {
@@ -37,6 +38,11 @@ beforeAll(async () => {
     "/c.png": png,
     "/espera": { stall: true, body: "<title>x" },
     // Fails once, then answers: a link worth retrying.
+    "/colores": {
+      body: '<title>Colores</title><img src="/rojo.png"><img src="/verde.png">',
+    },
+    "/rojo.png": { type: "image/png", body: solidPng(64, 64, [200, 40, 40]) },
+    "/verde.png": { type: "image/png", body: solidPng(64, 64, [40, 160, 60]) },
     "/luego": () =>
       laterCalls++ === 0
         ? { status: 503, body: "ocupado" }
@@ -163,6 +169,60 @@ describe("the home screen in Chromium", () => {
     expect(await card(page, 0).locator(".task-title").textContent()).toBe("Galería de prueba");
     await page.getByText("0 en curso · 3 total").waitFor();
   }, 120_000);
+
+  it("shows each card's picture from the app's own address, and titles whole on a tap", async () => {
+    const { page, app } = await open();
+    const elsewhere: string[] = [];
+    page.on("request", (request) => {
+      if (!request.url().startsWith(app.origin)) elsewhere.push(request.url());
+    });
+    await submit(page, `${media.url}/watch.html`, "Video", 1);
+    await card(page, 0)
+      .getByText(/^Completado · /)
+      .waitFor({ timeout: 60_000 });
+    await submit(page, `${media.url}/watch.html`, "Audio", 2);
+    await card(page, 0)
+      .getByText(/^Completado · /)
+      .waitFor({ timeout: 60_000 });
+    await submit(page, `${pages.url}/colores`, "Imágenes", 3);
+    await card(page, 0).getByText("Completado · 2 imágenes").waitFor({ timeout: 30_000 });
+    await submit(page, `${media.url}/clip.mp4`, "Video", 4);
+    await card(page, 0)
+      .getByText(/^Completado · /)
+      .waitFor({ timeout: 60_000 });
+
+    const pictures = async () =>
+      page.locator(".task-card").evaluateAll((cards) =>
+        cards.map((c) => {
+          type Picture = { complete: boolean; naturalWidth: number; naturalHeight: number };
+          const img = c.querySelector(".task-top > img.task-thumb:first-child") as Picture | null;
+          return img && img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : "none";
+        }),
+      );
+    // Newest first: the direct file had no poster; the image page shows its first image.
+    await expect.poll(pictures).toEqual(["none", "64x64", "160x90", "160x90"]);
+    expect(elsewhere).toEqual([]);
+
+    await submit(page, "http://127.0.0.1:9/" + "x".repeat(300), "Video", 5);
+    await card(page, 0)
+      .getByText(/^Error: /)
+      .waitFor({ timeout: 30_000 });
+    await card(page, 0).locator(".title-toggle").click();
+    await expect
+      .poll(() =>
+        card(page, 0)
+          .locator(".task-title")
+          .evaluate((t) => t.scrollHeight <= t.clientHeight),
+      )
+      .toBe(true);
+    await expect.poll(() => page.locator(".announce").textContent()).toMatch(/: Error: /);
+    // Nothing, not even a 300-character link said by the live region, widens the page.
+    expect(await page.evaluate("document.documentElement.scrollWidth")).toBe(390);
+    await page.screenshot({ path: `${artifacts}thumbnails-dark-390.png`, fullPage: true });
+    await page.getByRole("button", { name: "Claro" }).click();
+    await page.getByRole("button", { name: "Oscuro" }).waitFor();
+    await page.screenshot({ path: `${artifacts}thumbnails-light-390.png`, fullPage: true });
+  }, 180_000);
 
   it("cancels a slow download, removes it, and clears the finished ones", async () => {
     const { page } = await open();

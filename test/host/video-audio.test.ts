@@ -1,5 +1,5 @@
-import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, humanSize } from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
@@ -69,6 +69,33 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
     expect(await streamKinds(t.filepath!)).toEqual(["audio"]);
     expect(run.states).toContain("processing");
   }, 60_000);
+
+  it.each([
+    ["a video page with a poster", "watch.html", DownloadMode.video, true],
+    ["the audio of that page", "watch.html", DownloadMode.audio, true],
+    ["a direct file, which has no poster", "clip.mp4", DownloadMode.video, false],
+    ["a page whose poster is no image", "odd-poster.html", DownloadMode.video, false],
+  ])(
+    "keeps a thumbnail for %s only when one came, in the data directory, never beside the result",
+    async (_name, path, mode, kept) => {
+      const { engine, task, folder, dataDir } = await setUp();
+      const t = task(path, mode);
+      await engine.runTask(t, () => undefined);
+      expect(t.state).toBe(DownloadState.done);
+      expect(await readdir(folder)).toEqual([basename(t.filepath!)]);
+      const store = join(dataDir, "thumbnails");
+      if (kept) {
+        expect(t.thumbnail).toBe(join(store, `${t.id}.jpg`));
+        expect(await readFile(t.thumbnail!)).toEqual(await readFile(join(fixtures, "poster.jpg")));
+        expect(await readdir(store)).toEqual([`${t.id}.jpg`]);
+      } else {
+        expect(t.thumbnail).toBeNull();
+        expect(await readdir(store).catch(() => [])).toEqual([]);
+      }
+      expect(await readdir(join(dataDir, "work"))).toEqual([]);
+    },
+    60_000,
+  );
 
   it.each([
     ["a page without media", "page.html", "Error: Enlace no compatible."],

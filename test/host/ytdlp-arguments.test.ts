@@ -12,6 +12,7 @@ import {
 const places = {
   out: "/w/out",
   temp: "/w/partial",
+  thumbnail: "/w/thumb",
   resultFile: "/w/100%/result.txt",
   ffmpeg: "/usr/bin/ffmpeg",
   socketTimeout: 7,

@@ -28,6 +28,7 @@ function record(id: string, changes: Partial<HistoryRecord> = {}): HistoryRecord
     folder: "/d/Kestrav",
     createdMs: nowMs,
     finishedMs: null,
+    thumbnail: null,
     ...changes,
   };
 }
@@ -59,6 +60,7 @@ describe("the SQLite history", () => {
       statusText: "Completado · 1.0 MB",
       filepath: "/d/Kestrav/clip.mp4",
       finishedMs: nowMs + 5,
+      thumbnail: "/data/thumbnails/1_0.jpg",
     });
     store.save(done);
     store.remove(["1_1", "1_none"]);
@@ -87,6 +89,34 @@ describe("the SQLite history", () => {
     expect(reopened(dir).records.map((r) => r.id)).toEqual(["1_2", "1_0"]);
     expect((await readdir(dir)).filter((name) => name.includes(".bad-"))).toEqual([]);
     expect(lines).toEqual([]);
+  });
+
+  it("opens a history from before thumbnails with every task whole, and keeps them after", async () => {
+    const dir = await tempDir();
+    const old = new Database(join(dir, historyFileName));
+    old.exec(migrations[0] ?? "");
+    old.pragma("user_version = 1");
+    old
+      .prepare(
+        `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath,
+                            folder, created_ms, finished_ms)
+         VALUES ('1_0', 1, 'https://v.test/1_0', 'Video', '720p', 'Vídeo 1_0', 'done',
+                 'Completado', '/d/Kestrav/a.mp4', '/d/Kestrav', ${nowMs}, ${nowMs + 5})`,
+      )
+      .run();
+    old.close();
+    const kept = record("1_0", {
+      state: "done",
+      statusText: "Completado",
+      filepath: "/d/Kestrav/a.mp4",
+      title: "Vídeo 1_0",
+      finishedMs: nowMs + 5,
+    });
+    const { store } = opened(dir);
+    expect(store.load()).toEqual([kept]);
+    store.save({ ...kept, thumbnail: "/data/thumbnails/1_0.webp" });
+    store.close();
+    expect(reopened(dir).records).toEqual([{ ...kept, thumbnail: "/data/thumbnails/1_0.webp" }]);
   });
 
   async function damagedPages(file: string) {

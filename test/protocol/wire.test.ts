@@ -13,6 +13,7 @@ const task = (id: string, progress = 0, state = "queued"): TaskView => ({
   state,
   openable: false,
   fix: null,
+  thumb: null,
 });
 
 describe("patches", () => {

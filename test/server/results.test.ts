@@ -13,6 +13,7 @@ let dir: string;
 let server: RunningServer;
 let cookie = "";
 const results = new Map<string, ResultListing>();
+const thumbnails = new Map<string, string>();
 const single = (path: string): ResultListing => ({
   title: "t",
   folder: dir,
@@ -26,7 +27,7 @@ function ask(
   path: string,
   method = "GET",
   body?: string,
-): Promise<{ status: number; body: string; cookie: string }> {
+): Promise<{ status: number; body: string; cookie: string; type: string }> {
   return new Promise((resolve, reject) => {
     const headers = {
       host: `127.0.0.1:${server.port}`,
@@ -43,6 +44,7 @@ function ask(
             status: res.statusCode ?? 0,
             body: text,
             cookie: String(res.headers["set-cookie"]).split(";")[0] ?? "",
+            type: res.headers["content-type"] ?? "",
           }),
         );
       },
@@ -78,6 +80,7 @@ beforeAll(async () => {
     webRoot,
     hub: new ScreenHub(),
     results: async (id) => results.get(id) ?? null,
+    thumbnail: (id) => thumbnails.get(id) ?? null,
     theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],
   });
@@ -87,6 +90,27 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe("a card's picture", () => {
+  it.each<[string, string, string, ((path: string) => Promise<void>) | null]>([
+    ["a kept thumbnail", "2_0.webp", "200 image/webp RIFF", (path) => writeFile(path, "RIFF")],
+    ["a first saved image", "foto.png", "200 image/png png", (path) => writeFile(path, "png")],
+    ["no picture", "none.jpg", "404", null],
+    ["a link to another file", "2_3.jpg", "404", (path) => symlink(join(dir, "secret.txt"), path)],
+    ["a file that is no image", "notas.txt", "404", (path) => writeFile(path, secret)],
+  ])("that is %s answers %s", async (_name, name, answer, place) => {
+    const id = `2_${thumbnails.size}`;
+    const path = join(dir, name);
+    if (place) {
+      await place(path);
+      thumbnails.set(id, path);
+    }
+    const { status, body, type } = await ask(`/results/${id}/thumb`);
+    expect([status, type, body].filter(Boolean).join(" ")).toBe(
+      answer === "404" ? "404 text/plain; charset=utf-8 No encontrado" : answer,
+    );
+  });
 });
 
 describe("a done task's result", () => {

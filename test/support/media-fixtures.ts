@@ -16,6 +16,10 @@ const ffmpeg = (args: string[], cwd: string) =>
  * - long.mp4: a file big enough to be cancelled mid-way when served under /slow/;
  * - page.html: a page with no media at all.
  */
+/** A page that shows clip.mp4, as a site's own player would, with its poster. */
+const videoPage = (title: string, poster: string) =>
+  `<!doctype html><title>${title}</title><video src="clip.mp4" poster="${poster}" controls></video>`;
+
 export async function makeMediaFixtures(root: string): Promise<void> {
   const dash = join(root, "dash");
   await mkdir(dash, { recursive: true });
@@ -116,6 +120,9 @@ export async function makeMediaFixtures(root: string): Promise<void> {
       root,
     ),
     writeFile(join(root, "page.html"), "<!doctype html><title>Nada</title><p>Sin vídeo aquí.</p>"),
+    ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=160x90", "-frames:v", "1", "poster.jpg"], root),
+    writeFile(join(root, "watch.html"), videoPage("Clip con cartel", "poster.jpg")),
+    writeFile(join(root, "odd-poster.html"), videoPage("Cartel raro", "page.html")),
   ]);
 }
 

@@ -15,6 +15,7 @@ export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
   state: "queued",
   openable: false,
   fix: null,
+  thumb: null,
   ...change,
 });
 

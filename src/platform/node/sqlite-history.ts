@@ -22,6 +22,7 @@ export const migrations: readonly string[] = [
      finished_ms INTEGER
    );
    CREATE INDEX tasks_by_seq ON tasks (seq);`,
+  `ALTER TABLE tasks ADD COLUMN thumbnail TEXT;`,
 ];
 
 export interface SqliteHistoryOptions {
@@ -183,7 +184,7 @@ const whole = (value: unknown): value is number =>
 /** A row as a record; one that something else wrote into is skipped rather than trusted. */
 function recordOf(row: readonly unknown[]): HistoryRecord | null {
   const [id, url, mode, quality, title, state, statusText, filepath, folder] = row;
-  const [createdMs, finishedMs] = row.slice(9);
+  const [createdMs, finishedMs, thumbnail] = row.slice(9);
   if (
     !text(id) ||
     !text(url) ||
@@ -195,7 +196,8 @@ function recordOf(row: readonly unknown[]): HistoryRecord | null {
     !(filepath === null || text(filepath)) ||
     !text(folder) ||
     !whole(createdMs) ||
-    !(finishedMs === null || whole(finishedMs))
+    !(finishedMs === null || whole(finishedMs)) ||
+    !(thumbnail === null || text(thumbnail))
   ) {
     return null;
   }
@@ -211,6 +213,7 @@ function recordOf(row: readonly unknown[]): HistoryRecord | null {
     folder,
     createdMs,
     finishedMs,
+    thumbnail,
   };
 }
 
@@ -263,7 +266,7 @@ function readAll(db: Database.Database): HistoryRecord[] {
   const rows = db
     .prepare(
       `SELECT id, url, mode, quality, title, state, status_text, filepath, folder, created_ms,
-              finished_ms
+              finished_ms, thumbnail
          FROM tasks ORDER BY seq DESC`,
     )
     .raw()
@@ -279,14 +282,15 @@ function sqliteStore(
 ): HistoryStore {
   const upsert = db.prepare<HistoryRecord>(
     `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath, folder,
-                        created_ms, finished_ms)
+                        created_ms, finished_ms, thumbnail)
      VALUES (@id, (SELECT coalesce(max(seq), 0) + 1 FROM tasks), @url, @mode, @quality, @title,
-             @state, @statusText, @filepath, @folder, @createdMs, @finishedMs)
+             @state, @statusText, @filepath, @folder, @createdMs, @finishedMs, @thumbnail)
      ON CONFLICT (id) DO UPDATE SET
        url = excluded.url, mode = excluded.mode, quality = excluded.quality,
        title = excluded.title, state = excluded.state, status_text = excluded.status_text,
        filepath = excluded.filepath, folder = excluded.folder,
-       created_ms = excluded.created_ms, finished_ms = excluded.finished_ms`,
+       created_ms = excluded.created_ms, finished_ms = excluded.finished_ms,
+       thumbnail = excluded.thumbnail`,
   );
   const deleteOne = db.prepare<[string]>("DELETE FROM tasks WHERE id = ?");
   const deleteAll = db.transaction((ids: readonly string[]) => {

@@ -5,6 +5,23 @@ import { isFinished, useTask } from "../store.js";
 const actionLabel = (state: string) =>
   state === "done" ? "Abrir" : isFinished(state) ? "Quitar" : "Cancelar";
 
+/** The card's small picture; one that will not load leaves no broken box behind. */
+function Thumbnail({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img
+      className="task-thumb"
+      src={src}
+      alt=""
+      width={44}
+      height={44}
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
 /** Redraws only when its own task changes, however busy the rest of the list is. */
 export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
   const task = useTask(id);
@@ -15,6 +32,7 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
   return (
     <article className={`card task-card state-${state}`} aria-label={task.title}>
       <div className="task-top">
+        {task.thumb !== null && <Thumbnail key={task.thumb} src={task.thumb} />}
         <div className="task-titles">
           <button
             type="button"
