@@ -1,5 +1,5 @@
 import { DownloadState, safeName, type DownloadTask } from "../models/download-task.js";
-import { lowOnSpace, noSpaceMessage } from "../platform/disk-space.js";
+import { lowOnSpace, noSpaceMessage, type DiskSpace } from "../platform/disk-space.js";
 import { FileSystemError, type FileSystem } from "../platform/file-system.js";
 import { PageTooLargeError, type PageScanner } from "../platform/html-document.js";
 import {
@@ -7,7 +7,6 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from "../platform/http-client.js";
-import { AsyncSemaphore } from "./async-semaphore.js";
 import { CancelledException } from "./cancelled-exception.js";
 import { extensionForType, hasImgExt, mobileUserAgent } from "./image-discovery.js";
 import { normalisedType } from "./page-text.js";
@@ -63,7 +62,12 @@ async function writeNew(
   next: () => string,
 ): Promise<string> {
   // A disk that cannot tell its space is not taken for full; the write itself will say.
-  const space = await fs.freeSpace(folder).catch(() => null);
+  let space: DiskSpace | null = null;
+  try {
+    space = fs.freeSpaceSync(folder);
+  } catch {
+    // As above.
+  }
   if (space && lowOnSpace(space, bytes.byteLength)) throw new DiskFullError();
   for (;;) {
     const path = next();
@@ -217,7 +221,6 @@ async function downloadBatch(
   images: readonly string[],
   folder: string,
 ): Promise<void> {
-  const slots = new AsyncSemaphore(imageSlots);
   const names = new Set<string>();
   let reviewed = 0;
   let saved = 0;
@@ -248,9 +251,11 @@ async function downloadBatch(
     return false;
   };
 
-  const step = async (address: string) => {
-    await slots.acquire();
-    try {
+  // Six runners take the images in order, each holding its slot through the request and the
+  // write; a cancel or a full disk lets each finish what it holds and review the rest unsent.
+  let next = 0;
+  const runner = async () => {
+    for (let address = images[next++]; address !== undefined; address = images[next++]) {
       if (!task.cancelRequested && !diskFull && (await fetchOne(address).catch(notSaved))) {
         saved += 1;
       }
@@ -258,13 +263,11 @@ async function downloadBatch(
       task.progress = reviewed / images.length;
       task.statusText = `Descargando imágenes · ${reviewed} de ${images.length} revisadas · ${saved} guardadas`;
       onUpdate();
-    } finally {
-      slots.release();
     }
   };
 
   task.state = DownloadState.downloading;
-  await Promise.all(images.map(step));
+  await Promise.all(Array.from({ length: Math.min(imageSlots, images.length) }, runner));
   if (task.cancelRequested) throw new CancelledException();
   if (saved === 0) {
     await ctx.fs.deleteDirIfEmpty(folder).catch(() => false);

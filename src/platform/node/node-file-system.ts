@@ -1,9 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { constants, lstatSync, statSync, type Stats } from "node:fs";
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  openSync,
+  statfsSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from "node:fs";
 import { lstat, mkdir, readdir, rmdir, stat, statfs, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
-import { claimPath } from "./claim-path.js";
+import { claimPath, claimPathSync, unlinkQuietly } from "./claim-path.js";
 import {
   FileSystemError,
   type DirEntry,
@@ -73,18 +82,53 @@ const replaceFlags =
 const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 /**
+ * Bytes up to this size are written in one go on the event loop: a few syscalls into the
+ * page cache cost less than the thread-pool trips of an asynchronous open, write and close.
+ */
+export const syncWriteBytes = 1024 * 1024;
+
+// Hidden names unique to this process, without drawing random bytes for every file.
+const tempPrefix = `.${randomBytes(6).toString("hex")}`;
+let tempCount = 0;
+const tempBeside = (path: string) => join(dirname(path), `${tempPrefix}-${++tempCount}.part`);
+
+/**
  * A write that fails halfway (a full disk) must not leave a cut file under the name, so the
  * bytes go to a hidden name in the same folder first, and take the name only if it is free.
  */
 async function writeExclusive(path: string, data: string | Uint8Array): Promise<void> {
-  const temp = join(dirname(path), `.${randomBytes(8).toString("hex")}.part`);
+  if (typeof data !== "string" && data.byteLength <= syncWriteBytes) {
+    writeExclusiveSync(path, data);
+    return;
+  }
+  const temp = tempBeside(path);
   try {
     await writeFile(temp, data, { flag: exclusiveFlags, mode: 0o644 });
     await claimPath(temp, path);
   } catch (error) {
-    throw new FileSystemError("write", path, codeOf(error));
-  } finally {
     await unlink(temp).catch(() => undefined);
+    throw new FileSystemError("write", path, codeOf(error));
+  }
+}
+
+function writeExclusiveSync(path: string, data: Uint8Array): void {
+  const temp = tempBeside(path);
+  let fd: number;
+  try {
+    fd = openSync(temp, exclusiveFlags, 0o644);
+  } catch (error) {
+    throw new FileSystemError("write", path, codeOf(error));
+  }
+  try {
+    try {
+      for (let at = 0; at < data.byteLength;) at += writeSync(fd, data, at);
+    } finally {
+      closeSync(fd);
+    }
+    claimPathSync(temp, path);
+  } catch (error) {
+    unlinkQuietly(temp);
+    throw new FileSystemError("write", path, codeOf(error));
   }
 }
 
@@ -143,5 +187,13 @@ export const nodeFileSystem: FileSystem = {
   async freeSpace(path): Promise<DiskSpace> {
     const info = await attempt("check", path, () => statfs(path));
     return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
+  },
+  freeSpaceSync(path): DiskSpace {
+    try {
+      const info = statfsSync(path);
+      return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
+    } catch (error) {
+      throw new FileSystemError("check", path, codeOf(error));
+    }
   },
 };
