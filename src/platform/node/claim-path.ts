@@ -1,4 +1,3 @@
-import { closeSync, linkSync, openSync, renameSync, unlinkSync } from "node:fs";
 import { link, open, rename, unlink } from "node:fs/promises";
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? "";
@@ -29,30 +28,4 @@ async function reserveAndRename(file: string, target: string): Promise<void> {
     await unlink(target).catch(() => undefined);
     throw error;
   }
-}
-
-export function unlinkQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Already gone, or left to its folder's cleanup.
-  }
-}
-
-/** claimPath in one go, for the small files written without leaving the event loop. */
-export function claimPathSync(file: string, target: string): void {
-  try {
-    linkSync(file, target);
-  } catch (error) {
-    if (!noHardLinks.has(codeOf(error))) throw error;
-    closeSync(openSync(target, "wx", 0o644));
-    try {
-      renameSync(file, target);
-    } catch (failure) {
-      unlinkQuietly(target);
-      throw failure;
-    }
-    return;
-  }
-  unlinkQuietly(file);
 }

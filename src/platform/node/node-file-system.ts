@@ -6,13 +6,14 @@ import {
   openSync,
   statfsSync,
   statSync,
+  unlinkSync,
   writeSync,
   type Stats,
 } from "node:fs";
 import { lstat, mkdir, readdir, rmdir, stat, statfs, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
-import { claimPath, claimPathSync, unlinkQuietly } from "./claim-path.js";
+import { claimPath } from "./claim-path.js";
 import {
   FileSystemError,
   type DirEntry,
@@ -82,26 +83,21 @@ const replaceFlags =
 const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 /**
- * Bytes up to this size are written in one go on the event loop: a few syscalls into the
- * page cache cost less than the thread-pool trips of an asynchronous open, write and close.
+ * Bytes up to this size are written in one go on the event loop: three syscalls into the page
+ * cache cost less than the thread-pool trips of an asynchronous open, write and close.
  */
 export const syncWriteBytes = 1024 * 1024;
 
-// Hidden names unique to this process, without drawing random bytes for every file.
-const tempPrefix = `.${randomBytes(6).toString("hex")}`;
-let tempCount = 0;
-const tempBeside = (path: string) => join(dirname(path), `${tempPrefix}-${++tempCount}.part`);
-
 /**
- * A write that fails halfway (a full disk) must not leave a cut file under the name, so the
- * bytes go to a hidden name in the same folder first, and take the name only if it is free.
+ * A write that fails halfway (a full disk) must not leave a cut file under the name. A large
+ * one goes to a hidden name in the same folder first, and takes the name only if it is free.
  */
 async function writeExclusive(path: string, data: string | Uint8Array): Promise<void> {
   if (typeof data !== "string" && data.byteLength <= syncWriteBytes) {
     writeExclusiveSync(path, data);
     return;
   }
-  const temp = tempBeside(path);
+  const temp = join(dirname(path), `.${randomBytes(8).toString("hex")}.part`);
   try {
     await writeFile(temp, data, { flag: exclusiveFlags, mode: 0o644 });
     await claimPath(temp, path);
@@ -111,11 +107,22 @@ async function writeExclusive(path: string, data: string | Uint8Array): Promise<
   }
 }
 
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * The name is taken by the exclusive create itself, and nothing else runs on the event loop
+ * until the bytes are in or the file is gone again, so no cut file is left under it.
+ */
 function writeExclusiveSync(path: string, data: Uint8Array): void {
-  const temp = tempBeside(path);
   let fd: number;
   try {
-    fd = openSync(temp, exclusiveFlags, 0o644);
+    fd = openSync(path, exclusiveFlags, 0o644);
   } catch (error) {
     throw new FileSystemError("write", path, codeOf(error));
   }
@@ -125,9 +132,8 @@ function writeExclusiveSync(path: string, data: Uint8Array): void {
     } finally {
       closeSync(fd);
     }
-    claimPathSync(temp, path);
   } catch (error) {
-    unlinkQuietly(temp);
+    unlinkQuietly(path);
     throw new FileSystemError("write", path, codeOf(error));
   }
 }
