@@ -95,7 +95,6 @@ export async function runImageJob(
     } catch {
       throw new Error("No se pudo abrir el enlace: no es una dirección válida.");
     }
-    ctx.scanner.prepare?.();
     const answer = await client.get(link.href, {
       "User-Agent": mobileUserAgent,
       "Accept-Language": "es,en;q=0.8",
@@ -106,7 +105,14 @@ export async function runImageJob(
     if (refused) answer.discard();
     else {
       try {
-        body = await answer.read(ext ? maxImageBytes : maxPageBytes);
+        if (ext) body = await answer.read(maxImageBytes);
+        else {
+          // The scanner hears the page's size as it grows, so that it gets ready only for a
+          // page that needs it.
+          const announced = Number(answer.headers["content-length"]);
+          ctx.scanner.prepare?.(announced > 0 ? announced : 0);
+          body = await answer.read(maxPageBytes, (received) => ctx.scanner.prepare?.(received));
+        }
       } catch (error) {
         if (task.cancelRequested) throw new CancelledException();
         if (!(error instanceof BodyTooLargeError)) throw error;
