@@ -50,8 +50,12 @@ async function job(pageUrl: string, folder: string): Promise<ProgramRun> {
 }
 
 const toolNames = ["wget2", "aria2c"] as const;
-// aria2 is the Debian package of aria2c; wget2 its own.
-const present = toolNames.filter((tool) => ensureTool(tool, tool === "aria2c" ? "aria2" : tool));
+// aria2 is the Debian package of aria2c; wget2 its own. A batch's own process has no use
+// for them, and looks for none.
+const present =
+  process.argv[2] === "job"
+    ? []
+    : toolNames.filter((tool) => ensureTool(tool, tool === "aria2c" ? "aria2" : tool));
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
 
