@@ -61,12 +61,12 @@ async function writeNew(
   bytes: Uint8Array,
   next: () => string,
 ): Promise<string> {
-  // A disk that cannot tell its space is not taken for full; the write itself will say.
+  // A disk that cannot tell its space is not taken for full.
   let space: DiskSpace | null = null;
   try {
     space = fs.freeSpaceSync(folder);
   } catch {
-    // As above.
+    // Unknown: the write itself will say.
   }
   if (space && lowOnSpace(space, bytes.byteLength)) throw new DiskFullError();
   for (;;) {

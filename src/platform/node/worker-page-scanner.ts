@@ -48,9 +48,9 @@ export interface ScannerOptions {
 }
 
 /**
- * Below this a page costs less to scan where it is than a worker costs to start: about
- * 3 ms of the event loop for 64 KiB of gallery markup, against some 130 ms of CPU for a
- * worker's first page.
+ * Below this a page costs less to scan where it is than a worker costs to start: measured
+ * here, 5 to 10 ms of the event loop once the parser is warm, 25 to 45 ms the first time in a
+ * process, against some 130 ms of CPU and 50 ms or more of waiting for a worker's first page.
  */
 export const inlinePageBytes = 16 * 1024;
 
