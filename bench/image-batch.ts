@@ -8,11 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DownloadMode, DownloadTask } from "../src/models/download-task.js";
 import { createInProcessChannels } from "../src/platform/in-process-channels.js";
-import {
-  nodeFileSystem,
-  undiciHttpClients,
-  workerPageScanner,
-} from "../src/platform/node/index.js";
+import { nodeFileSystem, nodeHttpClients, workerPageScanner } from "../src/platform/node/index.js";
 import { DownloadEngine } from "../src/services/download-engine.js";
 import { alternate, printFigure, ratios } from "./support/pairs.js";
 import {
@@ -34,7 +30,7 @@ async function job(pageUrl: string, folder: string): Promise<ProgramRun> {
   const engine = new DownloadEngine({
     messenger: createInProcessChannels().messenger,
     fileSystem: nodeFileSystem,
-    http: undiciHttpClients(),
+    http: nodeHttpClients(),
     pageScanner: workerPageScanner,
   });
   const task = new DownloadTask({
@@ -54,8 +50,12 @@ async function job(pageUrl: string, folder: string): Promise<ProgramRun> {
 }
 
 const toolNames = ["wget2", "aria2c"] as const;
-// aria2 is the Debian package of aria2c; wget2 its own.
-const present = toolNames.filter((tool) => ensureTool(tool, tool === "aria2c" ? "aria2" : tool));
+// aria2 is the Debian package of aria2c; wget2 its own. A batch's own process has no use
+// for them, and looks for none.
+const present =
+  process.argv[2] === "job"
+    ? []
+    : toolNames.filter((tool) => ensureTool(tool, tool === "aria2c" ? "aria2" : tool));
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
 

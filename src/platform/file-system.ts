@@ -30,6 +30,7 @@ export interface FileSystem {
   deleteFile(path: string): Promise<void>;
   /** What is left on the disk that holds the path. */
   freeSpace(path: string): Promise<DiskSpace>;
+  freeSpaceSync(path: string): DiskSpace;
 }
 
 export type FileOperation =

@@ -30,8 +30,11 @@ export class PageTooLargeError extends Error {
 export interface PageScanner {
   /** Fails with PageTooLargeError on a page beyond the scanner's bounds. */
   scan(page: PageToScan): Promise<ScannedPage>;
-  /** A page is on its way: a scanner may get ready meanwhile. */
-  prepare?(): void;
+  /**
+   * A page is on its way, of at least `bytes` (its announced length, or what has come so
+   * far; unknown when left out): a scanner may get ready meanwhile.
+   */
+  prepare?(bytes?: number): void;
 }
 
 export interface PageToScan {

@@ -3,8 +3,11 @@ export interface HttpAnswer {
   readonly status: number;
   /** Header names in lower case; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
-  /** The whole body; fails with BodyTooLargeError beyond `maxBytes`. */
-  read(maxBytes: number): Promise<Uint8Array>;
+  /**
+   * The whole body; fails with BodyTooLargeError beyond `maxBytes`. `onBytes` hears the
+   * running count as the body comes.
+   */
+  read(maxBytes: number, onBytes?: (received: number) => void): Promise<Uint8Array>;
   discard(): void;
 }
 

@@ -1,5 +1,5 @@
 import { DownloadState, safeName, type DownloadTask } from "../models/download-task.js";
-import { lowOnSpace, noSpaceMessage } from "../platform/disk-space.js";
+import { lowOnSpace, noSpaceMessage, type DiskSpace } from "../platform/disk-space.js";
 import { FileSystemError, type FileSystem } from "../platform/file-system.js";
 import { PageTooLargeError, type PageScanner } from "../platform/html-document.js";
 import {
@@ -7,7 +7,6 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from "../platform/http-client.js";
-import { AsyncSemaphore } from "./async-semaphore.js";
 import { CancelledException } from "./cancelled-exception.js";
 import { extensionForType, hasImgExt, mobileUserAgent } from "./image-discovery.js";
 import { normalisedType } from "./page-text.js";
@@ -62,8 +61,13 @@ async function writeNew(
   bytes: Uint8Array,
   next: () => string,
 ): Promise<string> {
-  // A disk that cannot tell its space is not taken for full; the write itself will say.
-  const space = await fs.freeSpace(folder).catch(() => null);
+  // A disk that cannot tell its space is not taken for full.
+  let space: DiskSpace | null = null;
+  try {
+    space = fs.freeSpaceSync(folder);
+  } catch {
+    // Unknown: the write itself will say.
+  }
   if (space && lowOnSpace(space, bytes.byteLength)) throw new DiskFullError();
   for (;;) {
     const path = next();
@@ -91,7 +95,6 @@ export async function runImageJob(
     } catch {
       throw new Error("No se pudo abrir el enlace: no es una dirección válida.");
     }
-    ctx.scanner.prepare?.();
     const answer = await client.get(link.href, {
       "User-Agent": mobileUserAgent,
       "Accept-Language": "es,en;q=0.8",
@@ -102,7 +105,14 @@ export async function runImageJob(
     if (refused) answer.discard();
     else {
       try {
-        body = await answer.read(ext ? maxImageBytes : maxPageBytes);
+        if (ext) body = await answer.read(maxImageBytes);
+        else {
+          // The scanner hears the page's size as it grows, so that it gets ready only for a
+          // page that needs it.
+          const announced = Number(answer.headers["content-length"]);
+          ctx.scanner.prepare?.(announced > 0 ? announced : 0);
+          body = await answer.read(maxPageBytes, (received) => ctx.scanner.prepare?.(received));
+        }
       } catch (error) {
         if (task.cancelRequested) throw new CancelledException();
         if (!(error instanceof BodyTooLargeError)) throw error;
@@ -218,7 +228,6 @@ async function downloadBatch(
   images: readonly string[],
   folder: string,
 ): Promise<void> {
-  const slots = new AsyncSemaphore(imageSlots);
   const names = new Set<string>();
   let reviewed = 0;
   let saved = 0;
@@ -250,9 +259,11 @@ async function downloadBatch(
     return false;
   };
 
-  const step = async (address: string) => {
-    await slots.acquire();
-    try {
+  // Six runners take the images in order, each holding its slot through the request and the
+  // write; a cancel or a full disk lets each finish what it holds and review the rest unsent.
+  let next = 0;
+  const runner = async () => {
+    for (let address = images[next++]; address !== undefined; address = images[next++]) {
       if (!task.cancelRequested && !diskFull && (await fetchOne(address).catch(notSaved))) {
         saved += 1;
       }
@@ -260,13 +271,11 @@ async function downloadBatch(
       task.progress = reviewed / images.length;
       task.statusText = `Descargando imágenes · ${reviewed} de ${images.length} revisadas · ${saved} guardadas`;
       onUpdate();
-    } finally {
-      slots.release();
     }
   };
 
   task.state = DownloadState.downloading;
-  await Promise.all(images.map(step));
+  await Promise.all(Array.from({ length: Math.min(imageSlots, images.length) }, runner));
   if (task.cancelRequested) throw new CancelledException();
   if (saved === 0) {
     await ctx.fs.deleteDirIfEmpty(folder).catch(() => false);

@@ -7,7 +7,7 @@ import {
   jsonSettingsStore,
   nodeAppDirectories,
   nodeFileSystem,
-  undiciHttpClients,
+  nodeHttpClients,
   workerPageScanner,
 } from "../../src/platform/node/index.js";
 import { openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
@@ -69,7 +69,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
   const engine = new WatchedEngine({
     messenger: native.messenger,
     fileSystem: nodeFileSystem,
-    http: undiciHttpClients({ deadlineMs: options.deadlineMs ?? 2000 }),
+    http: nodeHttpClients({ deadlineMs: options.deadlineMs ?? 2000 }),
     pageScanner: workerPageScanner,
   });
   const screen = memoryScreenPorts({

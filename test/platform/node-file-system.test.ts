@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FileSystemError } from "../../src/platform/file-system.js";
 import { nodeFileSystem as fs } from "../../src/platform/node/index.js";
+import { syncWriteBytes } from "../../src/platform/node/node-file-system.js";
 import { mountSmallDisk } from "../support/small-disk.js";
 import { tempDir } from "../support/temp-dir.js";
 
@@ -123,12 +124,15 @@ describe.skipIf(!mounted.disk)("nodeFileSystem on a small disk", () => {
     });
   });
 
-  it("leaves no part of an exclusive write that fills the disk", async () => {
+  it.each([
+    ["in one go", syncWriteBytes],
+    ["through a hidden file", syncWriteBytes + 1],
+  ])("leaves no part of an exclusive write %s that fills the disk", async (_how, bytes) => {
     const filler = await disk().fill(64 * 1024);
     const size = (await stat(filler)).size;
     const path = join(disk().dir, "big.bin");
     const error = await fs
-      .writeBytes(path, new Uint8Array(1024 * 1024).fill(1), { exclusive: true })
+      .writeBytes(path, new Uint8Array(bytes).fill(1), { exclusive: true })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error).toMatchObject({ code: "ENOSPC", operation: "write", path });

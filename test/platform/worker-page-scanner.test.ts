@@ -48,6 +48,20 @@ it("scans on when a worker that read a large page ends as the next page is annou
   await expect(scanner.scan(small())).resolves.toMatchObject({ title: "Fotos" });
 });
 
+it.each([
+  ["up to the inline size is scanned here and keeps its bytes", 4096, 37],
+  ["over it goes to a worker, which takes its bytes", 36, 0],
+])("a page %s", async (_name, inlineBytes, leftAfter) => {
+  const scanner = workerPageScanners({ workers: 1, inlineBytes });
+  const given = small();
+  expect(given.body.byteLength).toBe(37);
+  await expect(scanner.scan(given)).resolves.toEqual({
+    title: "Fotos",
+    images: [`${pageUrl}a.jpg`],
+  });
+  expect(given.body.byteLength).toBe(leftAfter);
+});
+
 describe("a page beyond the scanner's bounds", () => {
   // A tree of a million elements takes well over 100 MB and about a second to build.
   const huge = () => page(`<title>x</title>${"<img>".repeat(1_000_000)}`);

@@ -7,7 +7,7 @@ import { spaceReserve } from "../../src/platform/disk-space.js";
 import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
 import {
   nodeFileSystem,
-  undiciHttpClients,
+  nodeHttpClients,
   workerPageScanner,
   workerPageScanners,
 } from "../../src/platform/node/index.js";
@@ -36,7 +36,7 @@ async function setUp(
   const engine = new DownloadEngine({
     messenger: createInProcessChannels().messenger,
     fileSystem: nodeFileSystem,
-    http: undiciHttpClients({ deadlineMs }),
+    http: nodeHttpClients({ deadlineMs }),
     pageScanner,
   });
   let n = 0;

@@ -16,7 +16,8 @@ export type Routes = Record<string, Reply | ((headers: IncomingHttpHeaders) => R
 
 export interface RouteSite {
   readonly url: string;
-  readonly requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** Every request, with the client's port: one port for two requests is one connection. */
+  readonly requests: { path: string; headers: IncomingHttpHeaders; port?: number }[];
   close(): Promise<void>;
 }
 
@@ -28,7 +29,7 @@ export async function startRouteSite(routes: Routes): Promise<RouteSite> {
     open.add(res);
     res.on("close", () => open.delete(res));
     const path = req.url ?? "/";
-    requests.push({ path, headers: req.headers });
+    requests.push({ path, headers: req.headers, port: req.socket.remotePort });
     const route = routes[path];
     const reply: Reply =
       typeof route === "function" ? route(req.headers) : (route ?? { status: 404, body: "no" });

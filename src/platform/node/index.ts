@@ -1,14 +1,14 @@
 import { systemClock } from "../clock.js";
 import type { PlatformServices } from "../services.js";
 import { nodeFileSystem } from "./node-file-system.js";
-import { undiciHttpClients } from "./undici-http-client.js";
+import { nodeHttpClients } from "./node-http-client.js";
 import { workerPageScanner } from "./worker-page-scanner.js";
 
 export { nodeAppDirectories } from "./node-app-directories.js";
 export { nodeFileSystem } from "./node-file-system.js";
 export { jsonSettingsStore, settingsDir } from "./json-settings-store.js";
 export { nodeRegistrants, registerServices } from "./register-services.js";
-export { httpDeadlineMs, undiciHttpClients } from "./undici-http-client.js";
+export { httpDeadlineMs, nodeHttpClients } from "./node-http-client.js";
 export { workerPageScanner, workerPageScanners } from "./worker-page-scanner.js";
 
 /**
@@ -22,7 +22,7 @@ export function nodePlatformServices(): Omit<
   return {
     fileSystem: nodeFileSystem,
     clock: systemClock,
-    http: undiciHttpClients(),
+    http: nodeHttpClients(),
     pageScanner: workerPageScanner,
   };
 }

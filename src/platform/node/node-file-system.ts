@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { constants, lstatSync, statSync, type Stats } from "node:fs";
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  openSync,
+  statfsSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from "node:fs";
 import { lstat, mkdir, readdir, rmdir, stat, statfs, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
@@ -73,18 +83,58 @@ const replaceFlags =
 const exclusiveFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 /**
- * A write that fails halfway (a full disk) must not leave a cut file under the name, so the
- * bytes go to a hidden name in the same folder first, and take the name only if it is free.
+ * Bytes up to this size are written in one go on the event loop: three syscalls into the page
+ * cache cost less than the thread-pool trips of an asynchronous open, write and close.
+ */
+export const syncWriteBytes = 1024 * 1024;
+
+/**
+ * A write that fails halfway (a full disk) must not leave a cut file under the name. A large
+ * one goes to a hidden name in the same folder first, and takes the name only if it is free.
  */
 async function writeExclusive(path: string, data: string | Uint8Array): Promise<void> {
+  if (typeof data !== "string" && data.byteLength <= syncWriteBytes) {
+    writeExclusiveSync(path, data);
+    return;
+  }
   const temp = join(dirname(path), `.${randomBytes(8).toString("hex")}.part`);
   try {
     await writeFile(temp, data, { flag: exclusiveFlags, mode: 0o644 });
     await claimPath(temp, path);
   } catch (error) {
-    throw new FileSystemError("write", path, codeOf(error));
-  } finally {
     await unlink(temp).catch(() => undefined);
+    throw new FileSystemError("write", path, codeOf(error));
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * The name is taken by the exclusive create itself, and nothing else runs on the event loop
+ * until the bytes are in or the file is gone again, so no cut file is left under it.
+ */
+function writeExclusiveSync(path: string, data: Uint8Array): void {
+  let fd: number;
+  try {
+    fd = openSync(path, exclusiveFlags, 0o644);
+  } catch (error) {
+    throw new FileSystemError("write", path, codeOf(error));
+  }
+  try {
+    try {
+      for (let at = 0; at < data.byteLength;) at += writeSync(fd, data, at);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    unlinkQuietly(path);
+    throw new FileSystemError("write", path, codeOf(error));
   }
 }
 
@@ -143,5 +193,13 @@ export const nodeFileSystem: FileSystem = {
   async freeSpace(path): Promise<DiskSpace> {
     const info = await attempt("check", path, () => statfs(path));
     return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
+  },
+  freeSpaceSync(path): DiskSpace {
+    try {
+      const info = statfsSync(path);
+      return { free: info.bavail * info.bsize, total: info.blocks * info.bsize };
+    } catch (error) {
+      throw new FileSystemError("check", path, codeOf(error));
+    }
   },
 };

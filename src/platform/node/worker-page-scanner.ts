@@ -1,8 +1,15 @@
 import { Worker } from "node:worker_threads";
 import { taskSlots } from "../../services/download-engine.js";
+import { scanText } from "../../services/image-discovery.js";
 import { maxPageBytes } from "../../services/image-job.js";
-import { PageDecodeError } from "../../services/page-text.js";
-import { PageTooLargeError, type PageScanner, type ScannedPage } from "../html-document.js";
+import { decodePage, PageDecodeError } from "../../services/page-text.js";
+import {
+  PageTooLargeError,
+  type PageScanner,
+  type PageToScan,
+  type ScannedPage,
+} from "../html-document.js";
+import { parse5Html } from "./parse5-html.js";
 import type { ScanReply, ScanRequest } from "./page-scan-worker.js";
 
 const self = new URL(import.meta.url);
@@ -36,6 +43,25 @@ export interface ScannerOptions {
   readonly heapMb?: number;
   /** The longest a scan may run; by default KESTRAV_SCAN_SECONDS, else scanDeadlineMs. */
   readonly deadlineMs?: number;
+  /** Pages up to this size are scanned on the event loop, with no worker; none by default. */
+  readonly inlineBytes?: number;
+}
+
+/**
+ * Below this a page costs less to scan where it is than a worker costs to start: measured
+ * here, 5 to 10 ms of the event loop once the parser is warm, 25 to 45 ms the first time in a
+ * process, against some 130 ms of CPU and 50 ms or more of waiting for a worker's first page.
+ */
+export const inlinePageBytes = 16 * 1024;
+
+function scanHere(page: PageToScan): Promise<ScannedPage> {
+  try {
+    return Promise.resolve(
+      scanText(decodePage(page.body, page.contentType), page.pageUrl, parse5Html),
+    );
+  } catch (error) {
+    return Promise.reject(error instanceof RangeError ? new PageTooLargeError() : error);
+  }
 }
 
 /** KESTRAV_SCAN_SECONDS when it is a positive number of seconds; else the default. */
@@ -92,6 +118,7 @@ export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
   const size = options.workers ?? taskSlots;
   const idleMs = options.idleMs ?? 30_000;
   const deadlineMs = options.deadlineMs ?? scanDeadlineFromEnv();
+  const inlineBytes = options.inlineBytes ?? 0;
   const resourceLimits = {
     maxOldGenerationSizeMb: options.heapMb ?? workerHeapMb,
     maxYoungGenerationSizeMb: youngGenerationMb,
@@ -190,13 +217,18 @@ export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
   }
 
   return {
-    prepare() {
+    prepare(bytes) {
       for (const entry of pool) if (entry.heavy && !entry.ending && !entry.job) retire(entry);
-      if (idleWorker() || pool.size >= size) return;
+      if ((bytes !== undefined && bytes <= inlineBytes) || idleWorker() || pool.size >= size) {
+        return;
+      }
       next(start());
     },
     scan(page) {
       if (page.body.byteLength > maxPageBytes) return Promise.reject(new PageTooLargeError());
+      // An empty body may be one given away already, which the worker's transfer reports.
+      const length = page.body.byteLength;
+      if (length > 0 && length <= inlineBytes) return scanHere(page);
       // The body moves to the worker, so this side keeps no copy of the page. A view of a
       // larger buffer is copied first.
       const whole =
@@ -211,4 +243,4 @@ export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
   };
 }
 
-export const workerPageScanner: PageScanner = workerPageScanners();
+export const workerPageScanner: PageScanner = workerPageScanners({ inlineBytes: inlinePageBytes });

@@ -1,0 +1,148 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import {
+  BodyTooLargeError,
+  NetworkError,
+  TooManyRedirectsError,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpClientFactory,
+} from "../http-client.js";
+
+/** The deadline on each complete answer, headers and body. */
+export const httpDeadlineMs = 25_000;
+const maxRedirections = 5;
+const redirects = new Set([300, 301, 302, 303, 307, 308]);
+
+class DeadlineError extends Error {
+  override readonly name = "TimeoutError";
+}
+
+function asNetworkError(error: unknown, deadlineMs: number): Error {
+  if (error instanceof BodyTooLargeError || error instanceof TooManyRedirectsError) return error;
+  if (error instanceof DeadlineError) {
+    return new NetworkError(`The request timed out after ${deadlineMs / 1000} s.`);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new NetworkError(`Connection failed: ${message}`);
+}
+
+function flatten(headers: IncomingMessage["headers"]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name in headers) {
+    const value = headers[name];
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+export function nodeHttpClients(options: { deadlineMs?: number } = {}): HttpClientFactory {
+  const deadlineMs = options.deadlineMs ?? httpDeadlineMs;
+  return (): HttpClient => {
+    const agents = {
+      http: new HttpAgent({ keepAlive: true }),
+      https: new HttpsAgent({ keepAlive: true }),
+    };
+    const get = (url: string, headers: Readonly<Record<string, string>>) =>
+      new Promise<HttpAnswer>((resolve, reject) => {
+        let settled = false;
+        let failure: Error | null = null;
+        let response: IncomingMessage | null = null;
+        let bodyFailed: ((error: Error) => void) | null = null;
+        let reading = false;
+        let retried = false;
+        const fail = (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          failure = asNetworkError(error, deadlineMs);
+          current?.destroy();
+          response?.destroy();
+          if (bodyFailed) bodyFailed(failure);
+          else reject(failure);
+        };
+        const timer = setTimeout(() => fail(new DeadlineError()), deadlineMs);
+        let current: ReturnType<typeof httpRequest> | null = null;
+        const send = (target: URL, hops: number) => {
+          const secure = target.protocol === "https:";
+          if (!secure && target.protocol !== "http:") {
+            throw new Error(`unsupported protocol ${target.protocol}`);
+          }
+          current = (secure ? httpsRequest : httpRequest)(target, {
+            agent: secure ? agents.https : agents.http,
+            headers,
+          });
+          const sent = current;
+          sent.on("error", (error: NodeJS.ErrnoException) => {
+            // A kept connection the site closed meanwhile fails at once; one retry opens
+            // a fresh one.
+            if (sent.reusedSocket && !retried && error.code === "ECONNRESET") {
+              retried = true;
+              return send(target, hops);
+            }
+            fail(error);
+          });
+          current.on("response", (res: IncomingMessage) => {
+            if (settled) return res.destroy();
+            const location = res.headers.location;
+            if (redirects.has(res.statusCode ?? 0) && location) {
+              res.resume();
+              if (hops === maxRedirections) return fail(new TooManyRedirectsError());
+              try {
+                return send(new URL(location, target), hops + 1);
+              } catch (error) {
+                return fail(error);
+              }
+            }
+            response = res;
+            res.on("error", fail);
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: flatten(res.headers),
+              read: (maxBytes, onBytes) => readBody(res, maxBytes, onBytes),
+              discard: () => fail(new Error("The body was not wanted.")),
+            });
+          });
+          current.end();
+        };
+        const readBody = (
+          res: IncomingMessage,
+          maxBytes: number,
+          onBytes?: (received: number) => void,
+        ) =>
+          new Promise<Uint8Array>((resolveBody, rejectBody) => {
+            if (failure) return rejectBody(failure);
+            if (reading) return rejectBody(new Error("The body is read once."));
+            reading = true;
+            bodyFailed = rejectBody;
+            const chunks: Buffer[] = [];
+            let size = 0;
+            res.on("data", (chunk: Buffer) => {
+              size += chunk.byteLength;
+              if (size > maxBytes) return fail(new BodyTooLargeError(maxBytes));
+              chunks.push(chunk);
+              onBytes?.(size);
+            });
+            res.on("end", () => {
+              if (settled) return;
+              settled = true;
+              clearTimeout(timer);
+              resolveBody((chunks.length === 1 && chunks[0]) || Buffer.concat(chunks, size));
+            });
+            res.on("close", () => fail(new Error("the connection closed before the end")));
+          });
+        try {
+          send(new URL(url), 0);
+        } catch (error) {
+          fail(error);
+        }
+      });
+    return {
+      get,
+      async close() {
+        agents.http.destroy();
+        agents.https.destroy();
+      },
+    };
+  };
+}
