@@ -1,9 +1,14 @@
 import { closeSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../history-store.js";
 
 export const historyFileName = "history.sqlite";
+
+// The native driver is loaded by the first open, which the app does after it listens.
+const load = createRequire(import.meta.url);
+let driver: typeof Database | null = null;
 
 /** Schema steps in order; a database at user_version n has had the first n. Only append. */
 export const migrations: readonly string[] = [
@@ -242,7 +247,8 @@ function refuseForeignFile(file: string): void {
 function open(file: string, log: (line: string) => void): HistoryStore {
   mkdirSync(dirname(file), { recursive: true });
   refuseForeignFile(file);
-  const db = new Database(file);
+  driver ??= load("better-sqlite3") as typeof Database;
+  const db = new driver(file);
   try {
     const version = schemaVersion(db);
     db.pragma("journal_mode = WAL");
