@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { alternate, median, printFigure, ratiosOf } from "./support/pairs.js";
 
-const runs = 7;
+const runs = 11;
 const entry = fileURLToPath(new URL("../src/main.js", import.meta.url));
 const bareServer = `import { createServer } from "node:http";
 createServer((_request, response) => response.end("ok")).listen(Number(process.argv[1]), "127.0.0.1");`;

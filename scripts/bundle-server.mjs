@@ -2,9 +2,9 @@
 // Runs after `tsc` and `vite build`. Start-up time goes mostly to finding, reading and
 // compiling hundreds of module files, so the server becomes one script, dist/src/server.cjs,
 // compiled through a V8 code cache made here; dist/src/main.js becomes the loader that runs
-// it. The page-scan worker, started by path, is bundled on its own beside it, and
-// better-sqlite3, a native module, stays in node_modules. The modules tsc wrote under
-// dist/src stay for the benchmarks that import them.
+// it. The page-scan worker, started by path, is bundled on its own beside it; better-sqlite3's
+// addon is loaded from node_modules by its path. The modules tsc wrote under dist/src stay for
+// the benchmarks that import them.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -16,7 +16,7 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist", "src");
 // Optional speed-ups that ws asks for inside a try; not installed here.
-const external = ["better-sqlite3", "bufferutil", "utf-8-validate"];
+const external = ["bufferutil", "utf-8-validate"];
 const common = {
   bundle: true,
   platform: "node",
