@@ -35,6 +35,9 @@ const server = await build({
   format: "cjs",
   // The loader hands in the address of main.js, which the server places its files beside.
   define: { "import.meta.url": "__entryUrl" },
+  // Wrapped here, not by the loader, so that the source is not copied once more at start.
+  banner: { js: "(function (exports, require, module, __filename, __dirname, __entryUrl) {" },
+  footer: { js: "})" },
 });
 // The loader runs the bundle as a plain script, which has no import() of its own.
 for (const [file, output] of Object.entries(server.metafile.outputs)) {

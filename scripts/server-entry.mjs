@@ -15,13 +15,11 @@ try {
 } catch {
   // Compiled from the source.
 }
-// esbuild writes ASCII only, so latin1 reads it without decoding.
-const wrapped =
-  "(function (exports, require, module, __filename, __dirname, __entryUrl) {" +
-  readFileSync(bundle, "latin1") +
-  "\n})";
+// A function expression, which the bundler wrapped; esbuild writes ASCII only, so latin1
+// reads it without decoding.
+const source = readFileSync(bundle, "latin1");
 /** The compiled server; the build writes its cache once a start has run. */
-export const serverScript = new Script(wrapped, { filename: bundle, cachedData });
+export const serverScript = new Script(source, { filename: bundle, cachedData });
 const module = { exports: {} };
 serverScript.runInThisContext()(
   module.exports,
