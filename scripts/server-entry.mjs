@@ -30,8 +30,8 @@ serverScript.runInThisContext()(
   import.meta.url,
 );
 
-// A Node other than the one that built the app refuses the cache; a new one is written from
-// what its first start compiled.
+// Another Node, or other V8 flags, than the build's refuses the cache; a new one is written
+// from what this start compiled.
 if (cachedData && serverScript.cachedDataRejected) {
   setTimeout(() => {
     try {
