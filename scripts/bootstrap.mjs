@@ -93,6 +93,8 @@ function ensureBuilt() {
     "web",
     "bench",
     "test/support",
+    "scripts/bundle-server.mjs",
+    "scripts/server-entry.mjs",
     "package-lock.json",
     "tsconfig.json",
     "tsconfig.build.json",

@@ -6,11 +6,11 @@ import { KestravHomePageState } from "./app/home-controller.js";
 import { KestravAppState } from "./app/kestrav-app.js";
 import { startNativeEngine } from "./host/index.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
+import { openedOnFirstUse } from "./platform/history-store.js";
 import { missingDirectories, missingSettings } from "./platform/services.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { openSqliteHistory } from "./platform/node/sqlite-history.js";
 import { startServer } from "./server/http-server.js";
-import { lanCertificate } from "./server/lan-certificate.js";
 import { memorySessions, openSessionStore } from "./server/session-store.js";
 import { HubScreenPorts } from "./server/hub-screen-ports.js";
 import { ScreenActions } from "./server/screen-actions.js";
@@ -82,6 +82,17 @@ function openBrowser(url: string): boolean {
   }
 }
 
+// The certificate code is a tenth of the server and only the LAN mode needs it.
+async function lanTls(options: Options, env: NodeJS.ProcessEnv) {
+  const { lanCertificate } = await import("./server/lan-certificate.js");
+  return lanCertificate({
+    certFile: options.cert,
+    keyFile: options.key,
+    configDir: settingsDir(env),
+    addresses: lanAddresses(options.host),
+  });
+}
+
 async function printQr(url: string): Promise<void> {
   const qr = (await import("qrcode-terminal")).default;
   qr.generate(url, { small: true }, (code: string) => console.log(code));
@@ -97,11 +108,11 @@ export async function main(argv: readonly string[]): Promise<void> {
   const { fileSystem, clock, http, pageScanner } = nodePlatformServices();
   const dataDir = await directories.externalStorageDir().catch(() => null);
   const native = startNativeEngine({ env, dataDir });
-  // On stderr: the first line on stdout is the address.
-  const history = openSqliteHistory({
-    dir: dataDir ?? settingsDir(env),
-    log: (line) => console.error(line),
-  });
+  // Opened by the restore in app.start(), once the server listens. On stderr: the first line
+  // on stdout is the address.
+  const history = openedOnFirstUse(() =>
+    openSqliteHistory({ dir: dataDir ?? settingsDir(env), log: (line) => console.error(line) }),
+  );
 
   const hub = new ScreenHub();
   const screenPorts = new HubScreenPorts(hub);
@@ -119,14 +130,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   hub.bind(new ScreenActions(app, hub, screenPorts));
 
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
-  const tls = isLoopback(options.host)
-    ? null
-    : await lanCertificate({
-        certFile: options.cert,
-        keyFile: options.key,
-        configDir: settingsDir(env),
-        addresses: lanAddresses(options.host),
-      });
+  const tls = isLoopback(options.host) ? null : await lanTls(options, env);
   const sessions = await openSessionStore(settingsDir(env), {
     newToken: options.newToken,
   }).catch(() => {

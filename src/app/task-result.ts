@@ -39,7 +39,9 @@ export interface ResultListing {
   readonly files: readonly ListedFile[];
 }
 
-const byName = new Intl.Collator("es", { numeric: true, sensitivity: "base" });
+// Made at the first listing: ICU takes about 15 ms to build it, which start-up need not wait.
+let collator: Intl.Collator | null = null;
+const byName = () => (collator ??= new Intl.Collator("es", { numeric: true, sensitivity: "base" }));
 const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const parentOf = (path: string) => path.slice(0, Math.max(1, path.lastIndexOf("/")));
 
@@ -55,7 +57,7 @@ export async function resultListing(
     const files = (await fs.listDir(path))
       .filter((entry) => entry.isFile && !baseName(entry.path).startsWith("."))
       .map((entry) => ({ name: baseName(entry.path), path: entry.path }))
-      .sort((a, b) => byName.compare(a.name, b.name));
+      .sort((a, b) => byName().compare(a.name, b.name));
     return { title, folder: path, isFolder: true, gone: false, files };
   }
   const folder = parentOf(path);

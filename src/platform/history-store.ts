@@ -36,3 +36,15 @@ export const noHistory: HistoryStore = {
   remove: () => undefined,
   close: () => undefined,
 };
+
+/** A store opened by its first use; closed before any, it is never opened. */
+export function openedOnFirstUse(open: () => HistoryStore): HistoryStore {
+  let store: HistoryStore | null = null;
+  const opened = () => (store ??= open());
+  return {
+    load: () => opened().load(),
+    save: (record) => opened().save(record),
+    remove: (ids) => opened().remove(ids),
+    close: () => store?.close(),
+  };
+}

@@ -1,22 +1,25 @@
-import { z } from "zod";
+// The mini build of zod: the same checks and messages, for less than half its start-up cost.
+import * as z from "zod/mini";
+import en from "zod/v4/locales/en.js";
 
-const id = z.string().min(1).max(64);
+z.config(en());
+
+const id = z.string().check(z.minLength(1), z.maxLength(64));
 // Room for a thousand long links; more is not typing or pasting.
-const text = z.string().max(200_000);
+const text = z.string().check(z.maxLength(200_000));
+const position = z.number().check(z.int(), z.minimum(0));
 
 // Strict: a frame with fields this app does not know is not one of its frames.
 export const screenMessage = z.discriminatedUnion("type", [
-  z.strictObject({
-    type: z.literal("input"),
-    text,
-    selStart: z.number().int().min(0),
-    selEnd: z.number().int().min(0),
-  }),
+  z.strictObject({ type: z.literal("input"), text, selStart: position, selEnd: position }),
   z.strictObject({ type: z.literal("clearInput") }),
   z.strictObject({ type: z.literal("submit") }),
-  z.strictObject({ type: z.literal("paste"), text: text.nullable() }),
+  z.strictObject({ type: z.literal("paste"), text: z.nullable(text) }),
   z.strictObject({ type: z.literal("mode"), mode: z.enum(["video", "audio", "images"]) }),
-  z.strictObject({ type: z.literal("quality"), label: z.string().max(100).nullable() }),
+  z.strictObject({
+    type: z.literal("quality"),
+    label: z.nullable(z.string().check(z.maxLength(100))),
+  }),
   z.strictObject({ type: z.literal("toggleFolder") }),
   z.strictObject({ type: z.literal("updateEngine") }),
   z.strictObject({ type: z.literal("taskAction"), id }),

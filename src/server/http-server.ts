@@ -48,6 +48,14 @@ const publicPaths = new Set(["/login.js", "/session", "/page.css", "/theme.css"]
 // What a refusal page itself needs, whatever name the browser used for the app.
 const anyHostPaths = new Set(["/page.css", "/theme.css"]);
 
+/**
+ * No route checks or serializes by a schema, so fastify is given compilers of its own instead
+ * of loading ajv and fast-json-stringify, a fifth of its start-up; one asked for fails.
+ */
+const noSchemas = (): never => {
+  throw new Error("This server's routes have no schemas.");
+};
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const sessions = options.sessions ?? memorySessions();
   const token = sessions.token;
@@ -58,6 +66,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
+    schemaController: {
+      compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas },
+    },
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   });
 

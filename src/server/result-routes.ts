@@ -2,7 +2,6 @@ import { constants } from "node:fs";
 import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import yazl from "yazl";
 import type { ListedFile, ResultListing } from "../app/task-result.js";
 import { humanSize } from "../models/download-task.js";
 import type { ResultKind, ResultView, ThemeName } from "../protocol/protocol.js";
@@ -125,6 +124,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
   app.get("/results/:id/zip", async (request, reply) => {
     const result = await listing(request);
     if (result === null || !result.isFolder || result.files.length === 0) return notFound(reply);
+    const { default: yazl } = await import("yazl");
     const zip = new yazl.ZipFile();
     for (const file of result.files) {
       // Images are compressed already; each is opened only when its turn comes.

@@ -3,7 +3,7 @@ import { mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { HistoryRecord } from "../../src/platform/history-store.js";
+import { openedOnFirstUse, type HistoryRecord } from "../../src/platform/history-store.js";
 import {
   historyFileName,
   migrations,
@@ -216,6 +216,29 @@ describe("the SQLite history", () => {
     expect(lines).toEqual([
       `No se pudo abrir el historial ${join(dir, historyFileName)} (una parte de la ruta no es una carpeta): esta vez no se guarda.`,
     ]);
+  });
+
+  it("opens a history put off to its first use then, once, and never when closed unused", async () => {
+    const dir = await tempDir();
+    let opens = 0;
+    const later = () =>
+      openedOnFirstUse(() => {
+        opens += 1;
+        return opened(dir).store;
+      });
+    later().close();
+    expect(opens).toBe(0);
+    expect(await readdir(dir)).toEqual([]);
+    const store = later();
+    store.save(record("1_0"));
+    store.save(record("1_1"));
+    store.remove(["1_0"]);
+    store.close();
+    expect(opens).toBe(1);
+    const next = later();
+    expect(next.load().map((r) => r.id)).toEqual(["1_1"]);
+    next.close();
+    expect(opens).toBe(2);
   });
 });
 

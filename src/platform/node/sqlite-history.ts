@@ -1,9 +1,24 @@
 import { closeSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../history-store.js";
 
 export const historyFileName = "history.sqlite";
+
+// The addon is named by its path: bundled into the server, better-sqlite3 would look for it
+// beside the bundle. It is loaded by the first open, which the app does after it listens.
+let driverOptions: Database.Options | null = null;
+function addon(): Database.Options {
+  if (driverOptions) return driverOptions;
+  try {
+    const path = "better-sqlite3/build/Release/better_sqlite3.node";
+    driverOptions = { nativeBinding: createRequire(import.meta.url).resolve(path) };
+  } catch {
+    driverOptions = {};
+  }
+  return driverOptions;
+}
 
 /** Schema steps in order; a database at user_version n has had the first n. Only append. */
 export const migrations: readonly string[] = [
@@ -245,7 +260,7 @@ function refuseForeignFile(file: string): void {
 function open(file: string, log: (line: string) => void): HistoryStore {
   mkdirSync(dirname(file), { recursive: true });
   refuseForeignFile(file);
-  const db = new Database(file);
+  const db = new Database(file, addon());
   try {
     const version = schemaVersion(db);
     db.pragma("journal_mode = WAL");
