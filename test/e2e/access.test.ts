@@ -190,7 +190,8 @@ describe("access to the app", () => {
     try {
       const page = await browser.newPage();
       await page.goto(app.url);
-      await page.getByRole("heading", { name: "Kestrav" }).waitFor();
+      // The sign-in page has the same heading: only the app has the link input.
+      await page.getByLabel("Enlace del video o página").waitFor();
       expect((await page.context().cookies()).map((c) => c.name)).toContain(
         `kestrav_session_${port}`,
       );

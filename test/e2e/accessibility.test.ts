@@ -70,7 +70,8 @@ async function open(setUp?: (context: BrowserContext, origin: string) => Promise
   await setUp?.(context, app.origin);
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.getByRole("heading", { name: "Kestrav" }).waitFor();
+  // The sign-in page has the same heading: only the app has the link input.
+  await page.getByLabel("Enlace del video o página").waitFor();
   return page;
 }
 

@@ -75,7 +75,8 @@ async function open(dirs?: AppDirs, viewport = { width: 390, height: 844 }) {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.getByRole("heading", { name: "Kestrav" }).waitFor();
+  // The sign-in page has the same heading: only the app has the link input.
+  await page.getByLabel("Enlace del video o página").waitFor();
   return { app, page, context, dirs: d };
 }
 
