@@ -1,7 +1,7 @@
 // 1,000 tasks on one screen, three of them changing 20 times a second: the bytes that reach
 // the screen, the size of one patch (against the same with 100 tasks), the task cards in the
-// DOM, and Chromium's frame times while it scrolls the list. A scroll against a static copy
-// of the same DOM is not measured here.
+// DOM, and Chromium's frame times while it scrolls the list. The scroll against a static copy
+// of the same cards is bench/screen-scroll.ts.
 import { fileURLToPath } from "node:url";
 import { startServer } from "../src/server/http-server.js";
 import { HubScreenPorts } from "../src/server/hub-screen-ports.js";

@@ -1,11 +1,13 @@
 // The video job through the engine and its host, against bare yt-dlp with the same
-// arguments, on the same DASH fixture in the same run, turn about. Prints the ratio per run
-// and the app's own CPU cost per progress event.
+// arguments and environment, on the same 30-second DASH fixture in the same run, turn about.
+// Prints the ratio per run and the app's own CPU cost per progress event.
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { locateFfmpeg, locateYtDlp } from "../src/host/engine-locator.js";
+import { ytDlpEnv } from "../src/host/download-run.js";
+import { stallMs } from "../src/host/engine-host.js";
 import { downloadArguments } from "../src/host/ytdlp-arguments.js";
 import { startNativeEngine } from "../src/host/index.js";
 import { DownloadMode, DownloadTask } from "../src/models/download-task.js";
@@ -19,7 +21,8 @@ const rounds = Math.max(5, Number(process.env["BENCH_ROUNDS"] ?? 7));
 const root = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
 
 try {
-  await makeMediaFixtures(join(root, "site"));
+  // Long enough that a run is mostly yt-dlp's own work, not its start-up.
+  await makeMediaFixtures(join(root, "site"), { dashSeconds: 30 });
   const { url: siteUrl, child: siteProcess } = await startSite(
     new URL("../test/support/fixture-site-process.js", import.meta.url),
     [join(root, "site")],
@@ -46,7 +49,7 @@ try {
         thumbnail: join(work, "thumb"),
         resultFile: join(work, "result.txt"),
         ffmpeg,
-        socketTimeout: 60,
+        socketTimeout: Math.max(1, Math.ceil(stallMs(process.env) / 1000)),
       },
     );
     const cpu = process.cpuUsage();
@@ -55,7 +58,7 @@ try {
       const child = spawn(ytdlp, args, {
         cwd: work,
         stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, PYTHONUNBUFFERED: "1" },
+        env: ytDlpEnv(process.env),
       });
       child.stdout.resume();
       child.stderr.resume();
@@ -105,7 +108,7 @@ try {
   const appCpuUs = appCpu.slice(1).reduce((a, b) => a + b, 0);
   const bareCpuUs = bareCpu.slice(1).reduce((a, b) => a + b, 0);
   const warmEvents = events - firstEvents;
-  console.log(`video job, ${rounds} runs a side, DASH 360p + audio, merged to MP4`);
+  console.log(`video job, ${rounds} runs a side, 30 s DASH 360p + audio, merged to MP4`);
   printFigure("engine + host vs bare yt-dlp", ratios(paired.ours, paired.reference), 1.05);
   printFigure("this process's CPU, engine vs bare", ratios(appCpu.slice(1), bareCpu.slice(1)));
   const perEvent = (appCpuUs - bareCpuUs) / Math.max(warmEvents, 1);

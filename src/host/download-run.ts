@@ -54,6 +54,11 @@ function tidy(line: string): string {
   return line.replace(/\s+/g, " ").replace(/~ /g, "~").trim();
 }
 
+/** yt-dlp's environment: unbuffered UTF-8 output, so that each progress line comes whole. */
+export function ytDlpEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, PYTHONUNBUFFERED: "1", PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" };
+}
+
 async function roomAt(path: string): Promise<boolean> {
   const space = await nodeFileSystem.freeSpace(path).catch(() => null);
   return space === null || !lowOnSpace(space);
@@ -106,7 +111,7 @@ export async function startDownload(
     {
       cwd: work,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, PYTHONUNBUFFERED: "1", PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" },
+      env: ytDlpEnv(process.env),
     },
   );
 

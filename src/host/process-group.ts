@@ -37,15 +37,17 @@ function statFields(stat: string): string[] {
  * an orphan that died waits there for a reaper that a container may not have.
  */
 async function groupAlive(pgid: number): Promise<boolean> {
-  const entries = await readdir("/proc").catch(() => null);
-  if (entries === null) {
-    try {
-      process.kill(-pgid, 0);
-      return true;
-    } catch {
-      return false;
-    }
+  // A group with no member at all, zombies included, is the usual end of a download; saying
+  // so takes one call, where reading /proc takes a read per process on the machine.
+  let signalled = false;
+  try {
+    process.kill(-pgid, 0);
+    signalled = true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
   }
+  const entries = await readdir("/proc").catch(() => null);
+  if (entries === null) return signalled;
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");

@@ -8,19 +8,25 @@ const run = promisify(execFile);
 const ffmpeg = (args: string[], cwd: string) =>
   run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { cwd });
 
-/**
- * Media made on the spot by ffmpeg:
- * - dash/manifest.mpd: 360p and 720p H.264 video and a separate AAC audio stream;
- * - tone.m4a: a plain audio file;
- * - clip.mp4: one file with both video (240p) and audio;
- * - long.mp4: a file big enough to be cancelled mid-way when served under /slow/;
- * - page.html: a page with no media at all.
- */
 /** A page that shows clip.mp4, as a site's own player would, with its poster. */
 const videoPage = (title: string, poster: string) =>
   `<!doctype html><title>${title}</title><video src="clip.mp4" poster="${poster}" controls></video>`;
 
-export async function makeMediaFixtures(root: string): Promise<void> {
+/**
+ * Media made on the spot by ffmpeg:
+ * - dash/manifest.mpd: 360p and 720p H.264 video and a separate AAC audio stream, 3 s long
+ *   unless `dashSeconds` says otherwise;
+ * - tone.m4a: a plain audio file;
+ * - clip.mp4: one file with both video (240p) and audio;
+ * - long.mp4: a file big enough to be cancelled mid-way when served under /slow/;
+ * - page.html: a page with no media at all;
+ * - watch.html: a page playing clip.mp4 with poster.jpg; odd-poster.html, one whose poster is
+ *   a page.
+ */
+export async function makeMediaFixtures(
+  root: string,
+  { dashSeconds = 3 }: { dashSeconds?: number } = {},
+): Promise<void> {
   const dash = join(root, "dash");
   await mkdir(dash, { recursive: true });
   await Promise.all([
@@ -29,11 +35,11 @@ export async function makeMediaFixtures(root: string): Promise<void> {
         "-f",
         "lavfi",
         "-i",
-        "testsrc2=size=1280x720:rate=25:duration=3",
+        `testsrc2=size=1280x720:rate=25:duration=${dashSeconds}`,
         "-f",
         "lavfi",
         "-i",
-        "sine=frequency=440:duration=3",
+        `sine=frequency=440:duration=${dashSeconds}`,
         "-filter_complex",
         "[0:v]split=2[a][b];[a]scale=640:360[v360];[b]scale=1280:720[v720]",
         "-map",
