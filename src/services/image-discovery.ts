@@ -1,4 +1,9 @@
-import type { HtmlDocument, HtmlParser, ScannedPage } from "../platform/html-document.js";
+import type {
+  HtmlDocument,
+  HtmlParser,
+  HtmlReads,
+  ScannedPage,
+} from "../platform/html-document.js";
 import { decodePage, trimUnicodeSpace } from "./page-text.js";
 
 /** The fixed browser identity of every request the app sends itself. */
@@ -318,13 +323,19 @@ function plainFileName(reference: string): string | undefined {
   return dotSegment.test(segment) ? "" : segment;
 }
 
+/** All that the scan reads of a page's markup. */
+const scanReads: HtmlReads = {
+  elements: ["img", "source", "meta", "a", "title"],
+  text: ["title"],
+};
+
 export function pageTitle(doc: HtmlDocument): string {
   return trimUnicodeSpace((doc.querySelector("title")?.textContent ?? "").replace(/\s+/g, " "));
 }
 
 /** Parses and reads a page's text: its title and its image addresses, merged and capped. */
 export function scanText(text: string, pageUrl: string, parseHtml: HtmlParser): ScannedPage {
-  let doc: HtmlDocument | null = parseHtml(text);
+  let doc: HtmlDocument | null = parseHtml(text, scanReads);
   const title = pageTitle(doc);
   const list = new ImageList(pageUrl);
   visitMarkup(doc, (candidate, link) => list.add(candidate, link));
