@@ -297,30 +297,50 @@ class ImageList {
 }
 
 /** Characters a WHATWG URL keeps as they are in a path; no backslash, space or control. */
-const plainPath = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
+const plainInPath = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=:@/%") {
+  plainInPath[c.charCodeAt(0)] = 1;
+}
 const schemeStart = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const dotSegment = /^(?:\.|%2e){1,2}$/i;
 
 /**
  * The last segment of the path that new URL(reference, base) has, for any base of a
- * hierarchical scheme, when the reference shows it plainly; else undefined. A dot segment
- * leaves the path ending in "/", with an empty last segment.
+ * hierarchical scheme, when the reference shows it plainly; else undefined.
  */
-function plainFileName(reference: string): string | undefined {
-  const cut = reference.search(/[?#]/);
-  const path = cut < 0 ? reference : reference.slice(0, cut);
-  // Empty: the base's own path.
-  if (path === "" || !plainPath.test(path)) return undefined;
-  let start = 0;
-  const scheme = schemeStart.exec(path);
-  if (scheme) {
-    // "http:a.jpg" may be relative or a host, "data:…" has no such path.
-    if (!path.startsWith("//", scheme[0].length)) return undefined;
-    start = scheme[0].length;
+export function plainFileName(reference: string): string | undefined {
+  let end = reference.length;
+  let firstSlash = -1;
+  let lastSlash = -1;
+  let colon = -1;
+  for (let i = 0; i < reference.length; i++) {
+    const c = reference.charCodeAt(i);
+    if (c === 0x3f || c === 0x23) {
+      end = i;
+      break;
+    }
+    if (c >= 128 || plainInPath[c] === 0) return undefined;
+    if (c === 0x2f) {
+      if (firstSlash < 0) firstSlash = i;
+      lastSlash = i;
+    } else if (c === 0x3a && colon < 0) colon = i;
   }
-  if (path.startsWith("//", start) && path.indexOf("/", start + 2) < 0) return "";
-  const segment = path.slice(path.lastIndexOf("/") + 1);
-  return dotSegment.test(segment) ? "" : segment;
+  // An empty path is the base's own.
+  if (end === 0) return undefined;
+  let start = 0;
+  if (colon >= 0 && (firstSlash < 0 || colon < firstSlash) && schemeStart.test(reference)) {
+    // "http:a.jpg" may be relative or a host, "data:…" has no such path.
+    if (!reference.startsWith("//", colon + 1)) return undefined;
+    start = colon + 1;
+  }
+  if (reference.startsWith("//", start)) {
+    // More slashes: a special scheme skips them before its host, another one does not.
+    if (reference.charCodeAt(start + 2) === 0x2f) return undefined;
+    if (lastSlash < start + 2) return "";
+  }
+  const segment = reference.slice(lastSlash + 1, end);
+  // A dot segment should leave an empty one, but this URL does not always remove it.
+  return segment.length <= 6 && dotSegment.test(segment) ? undefined : segment;
 }
 
 /** All that the scan reads of a page's markup. */
