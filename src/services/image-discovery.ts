@@ -51,7 +51,10 @@ export function lastSetEntry(set: string): string | null {
   // From the end: the last entry that is not blank is the first one found there.
   for (let end = set.length; ;) {
     const comma = end > 0 ? set.lastIndexOf(",", end - 1) : -1;
-    const entry = trimUnicodeSpace(set.slice(comma + 1, end)).split(/\s+/, 1)[0] ?? "";
+    const piece = trimUnicodeSpace(set.slice(comma + 1, end));
+    // Up to the first white space, as split(/\s+/) cuts it.
+    const space = piece.search(/\s/);
+    const entry = space < 0 ? piece : piece.slice(0, space);
     if (entry !== "") return entry;
     if (comma < 0) return null;
     end = comma;
@@ -112,7 +115,7 @@ export function* imageUrlsIn(text: string): Generator<string> {
 
 /**
  * Gives each candidate of the markup, in the order of their sources. A link is given before
- * its check that it parses as a reference, which `take` makes only if it may keep it.
+ * its checks (isImageLink), which `take` makes only if it may keep it.
  */
 function visitMarkup(doc: HtmlDocument, take: (candidate: string, link: boolean) => void): void {
   for (const element of doc.querySelectorAll("img, source")) {
@@ -136,11 +139,14 @@ function visitMarkup(doc: HtmlDocument, take: (candidate: string, link: boolean)
   }
   for (const link of doc.querySelectorAll("a")) {
     const href = link.attribute("href");
-    if (href === null) continue;
-    const trimmed = trimUnicodeSpace(href);
-    // The cheap test first; most links are not to images.
-    if (trimmed !== "" && hasImgExt(referencePath(trimmed))) take(href, true);
+    if (present(href)) take(href, true);
   }
+}
+
+/** A link's trimmed href that is kept as a candidate. */
+function isImageLink(trimmed: string): boolean {
+  // The cheap test first; most links are not to images.
+  return hasImgExt(referencePath(trimmed)) && parsesAsReference(trimmed);
 }
 
 const lazyNames = ["data-original", "data-lazy-src", "data-src", "src"] as const;
@@ -148,7 +154,7 @@ const lazyNames = ["data-original", "data-lazy-src", "data-src", "src"] as const
 export function collectCandidates(doc: HtmlDocument, text: string): string[] {
   const found: string[] = [];
   visitMarkup(doc, (candidate, link) => {
-    if (!link || parsesAsReference(candidate)) found.push(candidate);
+    if (!link || isImageLink(trimUnicodeSpace(candidate))) found.push(candidate);
   });
   for (const candidate of imageUrlsIn(text)) found.push(candidate);
   return found;
@@ -269,11 +275,11 @@ class ImageList {
 
   constructor(private readonly pageUrl: string) {}
 
-  /** A link is kept only if it parses as a reference, which is checked here if it matters. */
+  /** A link's href is checked by isImageLink here, and only if that matters. */
   add(candidate: string, link = false): void {
     const trimmed = trimUnicodeSpace(candidate);
     if (this.groups.full && !this.mayChange(trimmed)) return;
-    if (link && !parsesAsReference(trimmed)) return;
+    if (link && !isImageLink(trimmed)) return;
     if (this.tried.has(trimmed)) return;
     if (this.tried.size < 100_000) this.tried.add(trimmed);
     const resolved = resolveCandidate(trimmed, this.pageUrl);
@@ -288,7 +294,9 @@ class ImageList {
    */
   private mayChange(trimmed: string): boolean {
     const file = plainFileName(trimmed);
-    return file === undefined || this.groups.variantFiles.has(file.replace(sizeSuffix, ""));
+    if (file === undefined) return true;
+    // No "x", no size suffix.
+    return this.groups.variantFiles.has(file.includes("x") ? file.replace(sizeSuffix, "") : file);
   }
 
   get images(): string[] {

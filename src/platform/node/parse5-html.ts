@@ -297,9 +297,8 @@ export const parse5Html: HtmlParser = (text: string, reads?: HtmlReads): HtmlDoc
       throw new Error(`Not among the elements read: ${selector}`);
     }
     const found = names.map((name) => byTag.get(name) ?? []);
-    for (const position of mergeSorted(found)) {
-      yield new Parse5Element(elements[position] as Element);
-    }
+    const positions = found.length === 1 ? (found[0] as number[]) : mergeSorted(found);
+    for (const position of positions) yield new Parse5Element(elements[position] as Element);
   }
   return {
     querySelectorAll: query,
