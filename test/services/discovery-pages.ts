@@ -102,6 +102,43 @@ function pastTheCap(count: number): string {
   return `<title>Tope</title>${first.join("")}${larger.join("")}<meta property="og:image" content="/c/0.jpg">`;
 }
 
+/** Past the cap, candidates of every shape near a size suffix, against held variants. */
+function suffixShapes(seed: number): string {
+  const random = randomFrom(seed);
+  const pick = <T>(from: readonly T[]): T => from[Math.floor(random() * from.length)] as T;
+  const stems = ["a", "a-1", "a-1x2", "x", "1x1", "a_b", "-", "a.b", "ñ", "%41", "q-3x4-5x6"];
+  const sizes = [
+    "",
+    "-1x1",
+    "-2x2",
+    "-10x10",
+    "-3x4",
+    "-x1",
+    "-1x",
+    "-01x1",
+    "-1X1",
+    "--2x2",
+    "-2x2x2",
+  ];
+  const exts = [".jpg", ".png", ".j_g", ".", ".jpg.", ".webp", ""];
+  const dirs = ["/", "/d/", "d/", "../", "//h.test/", "https://www.h.test/d/", "/d/../", "\\d\\"];
+  const address = () =>
+    pick(dirs) + pick(stems) + pick(sizes) + pick(exts) + pick(["", "?v=1", "#x", "?a/b.jpg"]);
+  const held = Array.from(
+    { length: 480 + Math.floor(random() * 40) },
+    (_, i) => `<img src="/f/${i % 7 ? i : pick(stems) + i}${pick(sizes)}.jpg">`,
+  );
+  const later = Array.from({ length: 400 }, () =>
+    pick([
+      () => `<img src="${address()}">`,
+      () => `<a href="${address()}">x</a>`,
+      () => `<p>https://www.h.test/f/${Math.floor(random() * 520)}${pick(sizes)}${pick(exts)}</p>`,
+      () => `<img srcset="${address()} 1x, /f/${Math.floor(random() * 520)}${pick(sizes)}.jpg 2x">`,
+    ])(),
+  );
+  return `<title>t</title>${held.join("")}${later.join("")}`;
+}
+
 export const goldenPages: readonly (readonly [name: string, pageUrl: string, html: string])[] = [
   [
     "lazy attributes",
@@ -153,6 +190,10 @@ export const goldenPages: readonly (readonly [name: string, pageUrl: string, htm
   ...Array.from(
     { length: 6 },
     (_, seed) => [`mixed large ${seed}`, mixed(100 + seed, 1500)] as const,
+  ),
+  ...Array.from(
+    { length: 12 },
+    (_, seed) => [`suffix shapes ${seed}`, suffixShapes(seed)] as const,
   ),
 ].map(([name, html], i) => [
   name as string,
