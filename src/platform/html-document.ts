@@ -15,10 +15,11 @@ export interface HtmlDocument {
 
 /**
  * What a reader will ask of a document, so that a parser may keep no more: the tags it will
- * query, whose attributes it reads, and among them those whose textContent it reads.
+ * query, the attributes it reads of them, and the tags whose textContent it reads.
  */
 export interface HtmlReads {
   readonly elements: readonly string[];
+  readonly attributes: readonly string[];
   readonly text: readonly string[];
 }
 

@@ -342,7 +342,7 @@ export function plainFileName(reference: string): string | undefined {
     start = colon + 1;
   }
   if (reference.startsWith("//", start)) {
-    // More slashes: a special scheme skips them before its host, another one does not.
+    // More slashes: http(s) skips them before its host, another scheme does not.
     if (reference.charCodeAt(start + 2) === 0x2f) return undefined;
     if (lastSlash < start + 2) return "";
   }
@@ -354,6 +354,7 @@ export function plainFileName(reference: string): string | undefined {
 /** All that the scan reads of a page's markup. */
 const scanReads: HtmlReads = {
   elements: ["img", "source", "meta", "a", "title"],
+  attributes: ["srcset", "data-srcset", ...lazyNames, "property", "name", "content", "href"],
   text: ["title"],
 };
 

@@ -52,7 +52,10 @@ const cases: [string, string][] = [
     "formatting elements remade in an SVG title",
     "<svg><title>t<a href=1.jpg><i><u>u<div>v</a>w</title></svg><title>x</title>",
   ],
-  ["comments everywhere", "<!--a--><title>t<!--b-->u</title><!--c--><img src=a.jpg><!--d-->"],
+  [
+    "comments and attributes not read",
+    "<!--a--><title>t<!--b-->u</title><!--c--><img alt=x src=a.jpg class=y src=b.jpg><!--d-->",
+  ],
 ];
 
 describe("the lighter tree", () => {
@@ -68,28 +71,36 @@ describe("the lighter tree", () => {
     }
   });
 
-  const reads = { elements: ["img", "a", "title", "b"], text: ["title"] };
+  const reads = {
+    elements: ["img", "a", "title", "b"],
+    attributes: ["src", "href"],
+    text: ["title"],
+  };
 
   it.each(cases)("holds what parse5's own does of what is read: %s", (_name, html) => {
     const doc = parse5Html(html, reads);
     for (const [tag, elements] of reference(html)) {
       if (!reads.elements.includes(tag)) continue;
+      const theirs = elements.map((attrs) =>
+        attrs
+          .filter(([name]) => name === "" || reads.attributes.includes(name))
+          .map(([name, value]) => [name, name !== "" || tag === "title" ? value : ""]),
+      );
       const ours = [...doc.querySelectorAll(tag)].map((element, i) =>
-        (elements[i] ?? []).map(([name]) =>
+        (theirs[i] ?? []).map(([name]) =>
           name !== ""
-            ? [name, element.attribute(name)]
+            ? [name, element.attribute(name as string)]
             : ["", tag === "title" ? element.textContent : ""],
         ),
-      );
-      const theirs = elements.map((attrs) =>
-        attrs.map(([name, value]) => [name, name !== "" || tag === "title" ? value : ""]),
       );
       expect(ours, tag).toEqual(theirs);
     }
   });
 
   it("answers only for what it was told would be read", () => {
-    const doc = parse5Html("<title>t</title><p>x</p><img src=a.jpg>", reads);
+    const doc = parse5Html("<title>t</title><p>x</p><img class=c src=a.jpg>", reads);
+    expect(doc.querySelector("img")?.attribute("src")).toBe("a.jpg");
+    expect(() => doc.querySelector("img")?.attribute("class")).toThrow();
     expect(() => [...doc.querySelectorAll("p")]).toThrow();
     expect(() => doc.querySelector("img")?.textContent).toThrow();
   });

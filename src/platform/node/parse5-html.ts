@@ -38,13 +38,20 @@ const readByParser = "annotation-xml";
 // Comments are never read: one stands for all, and goes nowhere.
 const anyComment = defaultTreeAdapter.createCommentNode("");
 
+/** The attributes of those names, in their order; the shared empty list when there are none. */
+function only(attrs: Token.Attribute[], names: ReadonlySet<string>): Token.Attribute[] {
+  let kept: Token.Attribute[] | null = null;
+  for (const attr of attrs) if (names.has(attr.name)) (kept ??= []).push(attr);
+  return kept ?? noAttrs;
+}
+
 /**
  * parse5's own tree, built lighter: the shared empty lists above, made real when something
  * goes in, and each text node's pieces joined once it is complete. parse5 adds every word
  * and every space to the text so far, which leaves a chain of one string object per piece,
- * several times the text's own size. Given `reads`, attributes are kept only on the tags
- * read, text only under the tags whose text is read, and no comments: parse5 itself reads
- * none of them back. An element that has children when it is moved under such a tag may
+ * several times the text's own size. Given `reads`, only the attributes read are kept, on
+ * the tags read, text only under the tags whose text is read, and no comments: parse5
+ * itself reads none of the rest back. An element that has children when it is moved under such a tag may
  * have lost text of its own; then `lost` is set.
  */
 function leanTree(
@@ -56,6 +63,7 @@ function leanTree(
   readonly lost: boolean;
 } {
   const attrTags = reads ? new Set([...reads.elements, readByParser]) : null;
+  const attrNames = reads ? new Set(reads.attributes) : null;
   const textTags = reads && !allText ? new Set(reads.text) : null;
   let lost = false;
   let open: TextNode | null = null;
@@ -98,7 +106,11 @@ function leanTree(
       return {
         nodeName: tagName,
         tagName,
-        attrs: kept ? attrs.slice() : noAttrs,
+        attrs: !kept
+          ? noAttrs
+          : attrNames === null || tagName === readByParser
+            ? attrs.slice()
+            : only(attrs, attrNames),
         namespaceURI,
         childNodes: noChildren as Element["childNodes"],
         parentNode: null,
@@ -216,13 +228,18 @@ function textOf(node: Node): string {
 
 /** Made per match as the caller reads it, so a query of a million elements holds none of them. */
 class Parse5Element implements HtmlElement {
-  constructor(private readonly element: Element) {}
+  constructor(
+    private readonly element: Element,
+    /** The attribute names kept, when not all are. */
+    private readonly names: ReadonlySet<string> | null,
+  ) {}
 
   get localName(): string {
     return this.element.tagName;
   }
 
   attribute(name: string): string | null {
+    if (this.names && !this.names.has(name)) throw new Error(`Attribute not kept: ${name}`);
     for (const attr of this.element.attrs)
       if (attr.name === name && !attr.prefix) return attr.value;
     return null;
@@ -279,6 +296,7 @@ export const parse5Html: HtmlParser = (text: string, reads?: HtmlReads): HtmlDoc
     tree.close();
   }
   const listed = reads ? new Set(reads.elements) : null;
+  const attributes = reads ? new Set(reads.attributes) : null;
   const elements: Element[] = [];
   // Positions in document order, by tag name, so that a query touches only its matches.
   const byTag = new Map<string, number[]>();
@@ -292,13 +310,15 @@ export const parse5Html: HtmlParser = (text: string, reads?: HtmlReads): HtmlDoc
     return undefined;
   });
   function* query(selector: string): Generator<HtmlElement> {
-    const names = namesOf(selector);
-    if (listed && names.some((name) => !listed.has(name))) {
+    const tags = namesOf(selector);
+    if (listed && tags.some((tag) => !listed.has(tag))) {
       throw new Error(`Not among the elements read: ${selector}`);
     }
-    const found = names.map((name) => byTag.get(name) ?? []);
+    const found = tags.map((name) => byTag.get(name) ?? []);
     const positions = found.length === 1 ? (found[0] as number[]) : mergeSorted(found);
-    for (const position of positions) yield new Parse5Element(elements[position] as Element);
+    for (const position of positions) {
+      yield new Parse5Element(elements[position] as Element, attributes);
+    }
   }
   return {
     querySelectorAll: query,
