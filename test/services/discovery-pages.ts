@@ -88,9 +88,9 @@ function mixed(seed: number, count: number): string {
     () => `<base href="https://otra.test/dir/">`,
     () => `<div title="${absolute()}">&lt;${absolute()}&gt;</div>`,
   ];
-  const parts = random() < 0.7 ? [`<title> Página ${seed}\n mixta </title>`] : [];
-  for (let i = 0; i < count; i++) parts.push((pick(pieces) as () => string)());
-  return parts.join("");
+  const markup = random() < 0.7 ? [`<title> Página ${seed}\n mixta </title>`] : [];
+  for (let i = 0; i < count; i++) markup.push((pick(pieces) as () => string)());
+  return markup.join("");
 }
 
 /** A page of `count` images named by number, each also given in larger variants later on. */

@@ -38,11 +38,16 @@ const readByParser = "annotation-xml";
 // Comments are never read: one stands for all, and goes nowhere.
 const anyComment = defaultTreeAdapter.createCommentNode("");
 
-/** The attributes of those names, in their order; the shared empty list when there are none. */
+/** The attributes of those names, in their order, in a list made to measure. */
 function only(attrs: Token.Attribute[], names: ReadonlySet<string>): Token.Attribute[] {
-  let kept: Token.Attribute[] | null = null;
-  for (const attr of attrs) if (names.has(attr.name)) (kept ??= []).push(attr);
-  return kept ?? noAttrs;
+  let count = 0;
+  for (const attr of attrs) if (names.has(attr.name)) count++;
+  if (count === 0) return noAttrs;
+  if (count === attrs.length) return attrs.slice();
+  const kept = new Array<Token.Attribute>(count);
+  count = 0;
+  for (const attr of attrs) if (names.has(attr.name)) kept[count++] = attr;
+  return kept;
 }
 
 /**
@@ -51,8 +56,8 @@ function only(attrs: Token.Attribute[], names: ReadonlySet<string>): Token.Attri
  * and every space to the text so far, which leaves a chain of one string object per piece,
  * several times the text's own size. Given `reads`, only the attributes read are kept, on
  * the tags read, text only under the tags whose text is read, and no comments: parse5
- * itself reads none of the rest back. An element that has children when it is moved under such a tag may
- * have lost text of its own; then `lost` is set.
+ * itself reads none of the rest back. An element that has children when it is moved under
+ * such a tag may have lost text of its own; then `lost` is set.
  */
 function leanTree(
   reads: HtmlReads | undefined,
