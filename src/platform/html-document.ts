@@ -13,7 +13,18 @@ export interface HtmlDocument {
   querySelector(selector: string): HtmlElement | null;
 }
 
-export type HtmlParser = (text: string) => HtmlDocument;
+/**
+ * What a reader will ask of a document, so that a parser may keep no more: the tags it will
+ * query, the attributes it reads of them, and the tags whose textContent it reads.
+ */
+export interface HtmlReads {
+  readonly elements: readonly string[];
+  readonly attributes: readonly string[];
+  readonly text: readonly string[];
+}
+
+/** Without `reads`, the document answers any query. */
+export type HtmlParser = (text: string, reads?: HtmlReads) => HtmlDocument;
 
 /**
  * A page beyond what a scan may take: its size, the memory its tree needs, or its time. One

@@ -1,4 +1,9 @@
-import type { HtmlDocument, HtmlParser, ScannedPage } from "../platform/html-document.js";
+import type {
+  HtmlDocument,
+  HtmlParser,
+  HtmlReads,
+  ScannedPage,
+} from "../platform/html-document.js";
 import { decodePage, trimUnicodeSpace } from "./page-text.js";
 
 /** The fixed browser identity of every request the app sends itself. */
@@ -43,12 +48,17 @@ function present(value: string | null): value is string {
 
 /** The last entry of a srcset, descriptors dropped. */
 export function lastSetEntry(set: string): string | null {
-  let last: string | null = null;
-  for (const piece of set.split(",")) {
-    const entry = trimUnicodeSpace(piece).split(/\s+/, 1)[0] ?? "";
-    if (entry !== "") last = entry;
+  // From the end: the last entry that is not blank is the first one found there.
+  for (let end = set.length; ;) {
+    const comma = end > 0 ? set.lastIndexOf(",", end - 1) : -1;
+    const piece = trimUnicodeSpace(set.slice(comma + 1, end));
+    // Up to the first white space, as split(/\s+/) cuts it.
+    const space = piece.search(/\s/);
+    const entry = space < 0 ? piece : piece.slice(0, space);
+    if (entry !== "") return entry;
+    if (comma < 0) return null;
+    end = comma;
   }
-  return last;
 }
 
 /** The path of a URI reference: after any scheme and authority, before "?" or "#". */
@@ -103,35 +113,51 @@ export function* imageUrlsIn(text: string): Generator<string> {
   }
 }
 
-/** Candidates from the markup, in the order of their sources. */
-function* markupCandidates(doc: HtmlDocument): Generator<string> {
+/**
+ * Gives each candidate of the markup, in the order of their sources. A link is given before
+ * its checks (isImageLink), which `take` makes only if it may keep it.
+ */
+function visitMarkup(doc: HtmlDocument, take: (candidate: string, link: boolean) => void): void {
   for (const element of doc.querySelectorAll("img, source")) {
-    for (const name of ["srcset", "data-srcset"]) {
-      const set = element.attribute(name);
-      const entry = present(set) ? lastSetEntry(set) : null;
-      if (entry !== null) yield entry;
-    }
+    const set = element.attribute("srcset");
+    const setEntry = present(set) ? lastSetEntry(set) : null;
+    if (setEntry !== null) take(setEntry, false);
+    const dataSet = element.attribute("data-srcset");
+    const dataEntry = present(dataSet) ? lastSetEntry(dataSet) : null;
+    if (dataEntry !== null) take(dataEntry, false);
     if (element.localName !== "img") continue;
-    for (const name of ["data-original", "data-lazy-src", "data-src", "src"]) {
+    for (const name of lazyNames) {
       const value = element.attribute(name);
-      if (present(value)) yield value;
+      if (present(value)) take(value, false);
     }
   }
   for (const meta of doc.querySelectorAll("meta")) {
     const kind = meta.attribute("property") ?? meta.attribute("name");
+    if (kind !== "og:image" && kind !== "twitter:image") continue;
     const content = meta.attribute("content");
-    if ((kind === "og:image" || kind === "twitter:image") && present(content)) yield content;
+    if (present(content)) take(content, false);
   }
   for (const link of doc.querySelectorAll("a")) {
     const href = link.attribute("href");
-    if (!present(href)) continue;
-    // The cheap test first; most links are not to images.
-    if (hasImgExt(referencePath(trimUnicodeSpace(href))) && parsesAsReference(href)) yield href;
+    if (present(href)) take(href, true);
   }
 }
 
+/** A link's trimmed href that is kept as a candidate. */
+function isImageLink(trimmed: string): boolean {
+  // The cheap test first; most links are not to images.
+  return hasImgExt(referencePath(trimmed)) && parsesAsReference(trimmed);
+}
+
+const lazyNames = ["data-original", "data-lazy-src", "data-src", "src"] as const;
+
 export function collectCandidates(doc: HtmlDocument, text: string): string[] {
-  return [...markupCandidates(doc), ...imageUrlsIn(text)];
+  const found: string[] = [];
+  visitMarkup(doc, (candidate, link) => {
+    if (!link || isImageLink(trimUnicodeSpace(candidate))) found.push(candidate);
+  });
+  for (const candidate of imageUrlsIn(text)) found.push(candidate);
+  return found;
 }
 
 /**
@@ -189,16 +215,29 @@ class SizeGroups {
   // A null area is the unsuffixed original, larger than any variant.
   private readonly groups = new Map<string, { area: bigint | null; url: string }>();
 
+  /**
+   * The file names, size suffix dropped, of the groups held by a variant: only those can
+   * still change once the groups are full.
+   */
+  readonly variantFiles = new Set<string>();
+
   /** Past `cap` groups a new file is dropped: it could never take a place before them. */
   constructor(private readonly cap = Infinity) {}
 
+  get full(): boolean {
+    return this.groups.size >= this.cap;
+  }
+
   add(url: URL, address: string): void {
     const suffix = sizeSuffix.exec(url.pathname);
-    const key = `${url.hostname}|${suffix ? url.pathname.replace(sizeSuffix, "") : url.pathname}`;
+    const path = suffix ? url.pathname.replace(sizeSuffix, "") : url.pathname;
+    const key = `${url.hostname}|${path}`;
     const area = suffix ? BigInt(suffix[1] ?? 0) * BigInt(suffix[2] ?? 0) : null;
     const held = this.groups.get(key);
     if (!held) {
-      if (this.groups.size < this.cap) this.groups.set(key, { area, url: address });
+      if (this.full) return;
+      this.groups.set(key, { area, url: address });
+      if (area !== null) this.variantFiles.add(path.slice(path.lastIndexOf("/") + 1));
     } else if (held.area !== null && (area === null || area > held.area)) {
       this.groups.set(key, { area, url: address });
     }
@@ -236,8 +275,11 @@ class ImageList {
 
   constructor(private readonly pageUrl: string) {}
 
-  add(candidate: string): void {
+  /** A link's href is checked by isImageLink here, and only if that matters. */
+  add(candidate: string, link = false): void {
     const trimmed = trimUnicodeSpace(candidate);
+    if (this.groups.full && !this.mayChange(trimmed)) return;
+    if (link && !isImageLink(trimmed)) return;
     if (this.tried.has(trimmed)) return;
     if (this.tried.size < 100_000) this.tried.add(trimmed);
     const resolved = resolveCandidate(trimmed, this.pageUrl);
@@ -245,10 +287,76 @@ class ImageList {
     if (resolved) this.groups.add(resolved, resolved.href);
   }
 
+  /**
+   * Whether the candidate may resolve into a group held by a variant, the only change left
+   * once the groups are full: false only when its file name shows it cannot, without the
+   * cost of resolving it.
+   */
+  private mayChange(trimmed: string): boolean {
+    const file = plainFileName(trimmed);
+    if (file === undefined) return true;
+    // No "x", no size suffix.
+    return this.groups.variantFiles.has(file.includes("x") ? file.replace(sizeSuffix, "") : file);
+  }
+
   get images(): string[] {
     return this.groups.urls;
   }
 }
+
+/** Characters a WHATWG URL keeps as they are in a path; no backslash, space or control. */
+const plainInPath = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=:@/%") {
+  plainInPath[c.charCodeAt(0)] = 1;
+}
+const schemeStart = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const dotSegment = /^(?:\.|%2e){1,2}$/i;
+
+/**
+ * The last segment of the path that new URL(reference, base) has, for any base of a
+ * hierarchical scheme, when the reference shows it plainly; else undefined.
+ */
+export function plainFileName(reference: string): string | undefined {
+  let end = reference.length;
+  let firstSlash = -1;
+  let lastSlash = -1;
+  let colon = -1;
+  for (let i = 0; i < reference.length; i++) {
+    const c = reference.charCodeAt(i);
+    if (c === 0x3f || c === 0x23) {
+      end = i;
+      break;
+    }
+    if (c >= 128 || plainInPath[c] === 0) return undefined;
+    if (c === 0x2f) {
+      if (firstSlash < 0) firstSlash = i;
+      lastSlash = i;
+    } else if (c === 0x3a && colon < 0) colon = i;
+  }
+  // An empty path is the base's own.
+  if (end === 0) return undefined;
+  let start = 0;
+  if (colon >= 0 && (firstSlash < 0 || colon < firstSlash) && schemeStart.test(reference)) {
+    // "http:a.jpg" may be relative or a host, "data:…" has no such path.
+    if (!reference.startsWith("//", colon + 1)) return undefined;
+    start = colon + 1;
+  }
+  if (reference.startsWith("//", start)) {
+    // More slashes: http(s) skips them before its host, another scheme does not.
+    if (reference.charCodeAt(start + 2) === 0x2f) return undefined;
+    if (lastSlash < start + 2) return "";
+  }
+  const segment = reference.slice(lastSlash + 1, end);
+  // A dot segment should leave an empty one, but this URL does not always remove it.
+  return segment.length <= 6 && dotSegment.test(segment) ? undefined : segment;
+}
+
+/** All that the scan reads of a page's markup. */
+const scanReads: HtmlReads = {
+  elements: ["img", "source", "meta", "a", "title"],
+  attributes: ["srcset", "data-srcset", ...lazyNames, "property", "name", "content", "href"],
+  text: ["title"],
+};
 
 export function pageTitle(doc: HtmlDocument): string {
   return trimUnicodeSpace((doc.querySelector("title")?.textContent ?? "").replace(/\s+/g, " "));
@@ -256,10 +364,10 @@ export function pageTitle(doc: HtmlDocument): string {
 
 /** Parses and reads a page's text: its title and its image addresses, merged and capped. */
 export function scanText(text: string, pageUrl: string, parseHtml: HtmlParser): ScannedPage {
-  let doc: HtmlDocument | null = parseHtml(text);
+  let doc: HtmlDocument | null = parseHtml(text, scanReads);
   const title = pageTitle(doc);
   const list = new ImageList(pageUrl);
-  for (const candidate of markupCandidates(doc)) list.add(candidate);
+  visitMarkup(doc, (candidate, link) => list.add(candidate, link));
   // The tree may go before the raw text is read: it is most of what the page takes.
   doc = null;
   for (const candidate of imageUrlsIn(text)) list.add(candidate);

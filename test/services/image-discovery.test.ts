@@ -7,6 +7,7 @@ import {
   imgUrlRe,
   lastSetEntry,
   mergeSizeVariants,
+  plainFileName,
   resolveKept,
   scanPage,
 } from "../../src/services/image-discovery.js";
@@ -244,6 +245,86 @@ describe("resolveKept", () => {
       "https://cdn.test/s.jpg",
       "https://www.h.test/up.jpg",
     ]);
+  });
+});
+
+describe("the file name an address shows plainly", () => {
+  const bases = [page, "http://h.test/", "https://h.test:8443/a/b/c?x=1#y"];
+  /** The last segment of the path URL gives, when it resolves to an address the scan takes. */
+  const byUrl = (reference: string, base: string) => {
+    try {
+      const url = new URL(reference, base);
+      // As the scan takes them: "httpx:" too.
+      if (!url.href.startsWith("http")) return null;
+      return url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
+    } catch {
+      return null;
+    }
+  };
+
+  it.each<[string, string | undefined]>([
+    ["/media/1-300x200.jpg", "1-300x200.jpg"],
+    ["foto.jpg?w=2#x", "foto.jpg"],
+    ["https://cdn.test/a/b.webp", "b.webp"],
+    ["//cdn.test/b.png", "b.png"],
+    ["HTTPS://cdn.test", ""],
+    ["a/b/..", undefined],
+    ["a/%2E%2e", undefined],
+    ["http:///h/a.jpg", undefined],
+    ["////h/a.jpg", undefined],
+    ["httpx://h.test/a.jpg", "a.jpg"],
+    ["?x=1", undefined],
+    ["http:a.jpg", undefined],
+    ["data:image/png;base64,AAAA", undefined],
+    ["mi foto.jpg", undefined],
+    ["a\\b.jpg", undefined],
+    ["ñ.jpg", undefined],
+    ["a.j\tpg", undefined],
+  ])("%j shows %j", (reference, file) => {
+    expect(plainFileName(reference)).toBe(file);
+    for (const base of bases) if (file !== undefined) expect(byUrl(reference, base)).toBe(file);
+  });
+
+  it("is the one URL gives, on thousands of references made of its edge pieces", () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    };
+    const pieces = [
+      ..."/./..//%2e%2E:@?#\\ \t~-_ñ+".split(""),
+      "http:",
+      "HTTPS:",
+      "x:",
+      "data:",
+      "//",
+      "..",
+      "h.test",
+      "a",
+      "b-10x20",
+      ".jpg",
+      ".png",
+    ];
+    let compared = 0;
+    for (let i = 0; i < 20_000; i++) {
+      const length = 1 + Math.floor(random() * 8);
+      const reference = Array.from(
+        { length },
+        () => pieces[Math.floor(random() * pieces.length)],
+      ).join("");
+      const file = plainFileName(reference);
+      if (file === undefined) continue;
+      for (const base of bases) {
+        const expected = byUrl(reference, base);
+        if (expected === null) continue;
+        compared++;
+        expect(file, JSON.stringify([reference, base])).toBe(expected);
+      }
+    }
+    // Enough references must show their name for the comparison to mean anything.
+    expect(compared).toBeGreaterThan(10_000);
   });
 });
 

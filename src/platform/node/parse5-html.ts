@@ -5,12 +5,14 @@ import {
   type Token,
   type TreeAdapter,
 } from "parse5";
-import type { HtmlDocument, HtmlElement, HtmlParser } from "../html-document.js";
+import type { HtmlDocument, HtmlElement, HtmlParser, HtmlReads } from "../html-document.js";
 
 type Node = DefaultTreeAdapterMap["node"];
 type Element = DefaultTreeAdapterMap["element"];
 type ParentNode = DefaultTreeAdapterMap["parentNode"];
 type TextNode = DefaultTreeAdapterMap["textNode"];
+/** Its text, and that of what is attached under it, is kept. */
+type LeanElement = Element & { keepsText: boolean };
 
 // Most elements have no attributes or no children; one frozen empty list stands for all of
 // them. A list grown by push has room for 16 or more, so the tokenizer's lists are copied,
@@ -31,13 +33,44 @@ function appendChild(parent: ParentNode, node: Node & DefaultTreeAdapterMap["chi
  */
 export const maxTextLength = 1 << 18;
 
+// parse5 reads the attributes of this one element back, for MathML's integration points.
+const readByParser = "annotation-xml";
+// Comments are never read: one stands for all, and goes nowhere.
+const anyComment = defaultTreeAdapter.createCommentNode("");
+
+/** The attributes of those names, in their order, in a list made to measure. */
+function only(attrs: Token.Attribute[], names: ReadonlySet<string>): Token.Attribute[] {
+  let count = 0;
+  for (const attr of attrs) if (names.has(attr.name)) count++;
+  if (count === 0) return noAttrs;
+  if (count === attrs.length) return attrs.slice();
+  const kept = new Array<Token.Attribute>(count);
+  count = 0;
+  for (const attr of attrs) if (names.has(attr.name)) kept[count++] = attr;
+  return kept;
+}
+
 /**
  * parse5's own tree, built lighter: the shared empty lists above, made real when something
  * goes in, and each text node's pieces joined once it is complete. parse5 adds every word
  * and every space to the text so far, which leaves a chain of one string object per piece,
- * several times the text's own size.
+ * several times the text's own size. Given `reads`, only the attributes read are kept, on
+ * the tags read, text only under the tags whose text is read, and no comments: parse5
+ * itself reads none of the rest back. An element that has children when it is moved under
+ * such a tag may have lost text of its own; then `lost` is set.
  */
-function leanTree(): { adapter: TreeAdapter<DefaultTreeAdapterMap>; close: () => void } {
+function leanTree(
+  reads: HtmlReads | undefined,
+  allText = false,
+): {
+  adapter: TreeAdapter<DefaultTreeAdapterMap>;
+  close: () => void;
+  readonly lost: boolean;
+} {
+  const attrTags = reads ? new Set([...reads.elements, readByParser]) : null;
+  const attrNames = reads ? new Set(reads.attributes) : null;
+  const textTags = reads && !allText ? new Set(reads.text) : null;
+  let lost = false;
   let open: TextNode | null = null;
   let pieces: string[] = [];
   let length = 0;
@@ -62,23 +95,45 @@ function leanTree(): { adapter: TreeAdapter<DefaultTreeAdapterMap>; close: () =>
   };
   const isText = (node: Node | undefined): node is TextNode =>
     node !== undefined && defaultTreeAdapter.isTextNode(node);
+  const keepsText = (parent: ParentNode) => (parent as Partial<LeanElement>).keepsText === true;
+  /** Whatever goes under a tag whose text is read keeps its text from then on. */
+  const inherit = (parent: ParentNode, node: Node) => {
+    const element = node as Partial<LeanElement>;
+    if (element.keepsText === false && keepsText(parent)) {
+      element.keepsText = true;
+      if ((element.childNodes as Node[]).length > 0) lost = true;
+    }
+  };
   const adapter: TreeAdapter<DefaultTreeAdapterMap> = {
     ...defaultTreeAdapter,
-    createElement(tagName, namespaceURI, attrs) {
-      const element = defaultTreeAdapter.createElement(
+    createElement(tagName, namespaceURI, attrs): LeanElement {
+      const kept = attrs.length > 0 && (attrTags === null || attrTags.has(tagName));
+      return {
+        nodeName: tagName,
         tagName,
+        attrs: !kept
+          ? noAttrs
+          : attrNames === null || tagName === readByParser
+            ? attrs.slice()
+            : only(attrs, attrNames),
         namespaceURI,
-        attrs.length === 0 ? noAttrs : attrs.slice(),
-      );
-      element.childNodes = noChildren as Element["childNodes"];
-      return element;
+        childNodes: noChildren as Element["childNodes"],
+        parentNode: null,
+        keepsText: textTags === null || textTags.has(tagName),
+      };
+    },
+    createCommentNode(data) {
+      return reads ? anyComment : defaultTreeAdapter.createCommentNode(data);
     },
     appendChild(parent, node) {
       close();
+      if (node === anyComment) return;
+      inherit(parent, node);
       appendChild(parent, node);
     },
     insertBefore(parent, node, reference) {
       close();
+      inherit(parent, node);
       // The reference is a child, so the parent's list is its own.
       defaultTreeAdapter.insertBefore(parent, node, reference);
     },
@@ -87,6 +142,7 @@ function leanTree(): { adapter: TreeAdapter<DefaultTreeAdapterMap>; close: () =>
       defaultTreeAdapter.detachNode(node);
     },
     insertText(parent, text) {
+      if (!keepsText(parent)) return;
       const last = parent.childNodes.at(-1);
       if (last === undefined || last !== open) {
         if (isText(last)) reopen(last);
@@ -100,6 +156,7 @@ function leanTree(): { adapter: TreeAdapter<DefaultTreeAdapterMap>; close: () =>
       add(text);
     },
     insertTextBefore(parent, text, reference) {
+      if (!keepsText(parent)) return;
       close();
       const children = parent.childNodes;
       // Fostered text goes before a table that is usually the last child.
@@ -118,11 +175,18 @@ function leanTree(): { adapter: TreeAdapter<DefaultTreeAdapterMap>; close: () =>
       return node.value;
     },
     adoptAttributes(recipient, attrs) {
+      if (attrTags !== null && !attrTags.has(recipient.tagName)) return;
       if (recipient.attrs === noAttrs) recipient.attrs = [];
       defaultTreeAdapter.adoptAttributes(recipient, attrs);
     },
   };
-  return { adapter, close };
+  return {
+    adapter,
+    close,
+    get lost() {
+      return lost;
+    },
+  };
 }
 
 /**
@@ -169,19 +233,26 @@ function textOf(node: Node): string {
 
 /** Made per match as the caller reads it, so a query of a million elements holds none of them. */
 class Parse5Element implements HtmlElement {
-  constructor(private readonly element: Element) {}
+  constructor(
+    private readonly element: Element,
+    /** The attribute names kept, when not all are. */
+    private readonly names: ReadonlySet<string> | null,
+  ) {}
 
   get localName(): string {
     return this.element.tagName;
   }
 
   attribute(name: string): string | null {
+    if (this.names && !this.names.has(name)) throw new Error(`Attribute not kept: ${name}`);
     for (const attr of this.element.attrs)
       if (attr.name === name && !attr.prefix) return attr.value;
     return null;
   }
 
   get textContent(): string {
+    if (!(this.element as LeanElement).keepsText)
+      throw new Error("This element's text is not kept");
     return textOf(this.element);
   }
 }
@@ -217,18 +288,26 @@ function* mergeSorted(lists: readonly (readonly number[])[]): Generator<number> 
 /**
  * parse5 builds the tree a browser builds. Scripting is off, so <noscript> fallbacks are
  * elements. Every element is listed once, in document order; <template> contents are not
- * part of the document, as in a browser.
+ * part of the document, as in a browser. Given `reads`, only its elements are listed.
  */
-export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
-  const tree = leanTree();
-  const root = parse(text, { scriptingEnabled: false, treeAdapter: tree.adapter });
+export const parse5Html: HtmlParser = (text: string, reads?: HtmlReads): HtmlDocument => {
+  let tree = leanTree(reads);
+  let root = parse(text, { scriptingEnabled: false, treeAdapter: tree.adapter });
   tree.close();
+  if (tree.lost && reads) {
+    // Rare: markup moved under a title after its text was left out. Again, with all text.
+    tree = leanTree(reads, true);
+    root = parse(text, { scriptingEnabled: false, treeAdapter: tree.adapter });
+    tree.close();
+  }
+  const listed = reads ? new Set(reads.elements) : null;
+  const attributes = reads ? new Set(reads.attributes) : null;
   const elements: Element[] = [];
   // Positions in document order, by tag name, so that a query touches only its matches.
   const byTag = new Map<string, number[]>();
   walk(root.childNodes, (node) => {
     const element = node as Element;
-    if (element.tagName === undefined) return undefined;
+    if (element.tagName === undefined || (listed && !listed.has(element.tagName))) return undefined;
     let bucket = byTag.get(element.tagName);
     if (!bucket) byTag.set(element.tagName, (bucket = []));
     bucket.push(elements.length);
@@ -236,9 +315,14 @@ export const parse5Html: HtmlParser = (text: string): HtmlDocument => {
     return undefined;
   });
   function* query(selector: string): Generator<HtmlElement> {
-    const found = namesOf(selector).map((name) => byTag.get(name) ?? []);
-    for (const position of mergeSorted(found)) {
-      yield new Parse5Element(elements[position] as Element);
+    const tags = namesOf(selector);
+    if (listed && tags.some((tag) => !listed.has(tag))) {
+      throw new Error(`Not among the elements read: ${selector}`);
+    }
+    const found = tags.map((name) => byTag.get(name) ?? []);
+    const positions = found.length === 1 ? (found[0] as number[]) : mergeSorted(found);
+    for (const position of positions) {
+      yield new Parse5Element(elements[position] as Element, attributes);
     }
   }
   return {
