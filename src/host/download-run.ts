@@ -11,7 +11,7 @@ import {
   noSpaceFailure,
   stalledFailure,
 } from "./host-failures.js";
-import { keepThumbnail } from "./keep-thumbnail.js";
+import { keepThumbnail, keepThumbnailFile } from "./keep-thumbnail.js";
 import { lineSplitter } from "./line-splitter.js";
 import { probeHeight } from "./media-probe.js";
 import { placeResult } from "./place-result.js";
@@ -46,6 +46,8 @@ export interface RunningDownload {
 const readLiterally = (path: string) =>
   !/[$]/.test(path) && path.trim() === path && !path.startsWith("~");
 
+// Printed before the thumbnail is written; the line after it means the file is whole.
+const thumbnailWritten = /^\[info\] Writing video thumbnail \S+ to: (.+)$/;
 const diskFullText = /Errno 28\b|Errno 122\b|No space left on device|Disk quota exceeded/;
 const checkEveryMs = 1000;
 
@@ -122,6 +124,22 @@ export async function startDownload(
   let watch: StallWatch = startWatch(Date.now());
   const placing = new AbortController();
 
+  // The thumbnail is kept as soon as it is written, so the card shows it while the media
+  // downloads; one that comes only with the finished file is kept then.
+  let thumbnailAt: string | null = null;
+  let early: Promise<string | null> | null = null;
+  const keepEarly = (raw: string) => {
+    if (thumbnailAt !== null && tools.thumbnailStore !== null && early === null) {
+      const source = thumbnailAt;
+      early = keepThumbnailFile(source, tools.thumbnailStore, request.id).then((kept) => {
+        if (kept !== null) tools.emit({ id: request.id, thumbnail: kept });
+        return kept;
+      });
+    }
+    const written = thumbnailWritten.exec(raw)?.[1];
+    thumbnailAt = written !== undefined && dirname(written) === temp ? written : null;
+  };
+
   const onLine = (raw: string) => {
     const progress = parseProgressLine(raw);
     if (progress) {
@@ -143,7 +161,15 @@ export async function startDownload(
     tools.emit({ id: request.id, line: raw });
   };
   for (const stream of [child.stdout, child.stderr]) {
-    const split = lineSplitter(onLine);
+    // Only a later line of the same stream says that the thumbnail's write is over.
+    const split = lineSplitter(
+      stream === child.stdout
+        ? (line) => {
+            keepEarly(line);
+            onLine(line);
+          }
+        : onLine,
+    );
     stream?.setEncoding("utf8");
     stream?.on("data", (chunk: string) => split.push(chunk));
     stream?.on("end", () => split.end());
@@ -221,9 +247,10 @@ export async function startDownload(
     const reply: Record<string, string> = { filepath: placed };
     if (finalTitle) reply["title"] = finalTitle;
     const kept =
-      tools.thumbnailStore === null
+      (await early) ??
+      (tools.thumbnailStore === null
         ? null
-        : await keepThumbnail(thumbnail, tools.thumbnailStore, request.id);
+        : await keepThumbnail(thumbnail, tools.thumbnailStore, request.id));
     if (kept !== null) reply["thumbnail"] = kept;
     return reply;
   };

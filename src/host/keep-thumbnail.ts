@@ -6,20 +6,27 @@ import { thumbnailTypeOf } from "../platform/image-type.js";
 // A site's poster can be anything; a card draws a few dozen pixels of it.
 const maxThumbnailBytes = 4 * 1024 * 1024;
 
-/**
- * Copies the thumbnail yt-dlp wrote into `from` to `<store>/<id>.<type>`, if it is a small
- * raster image; its path, or null. A missing or odd thumbnail never fails the download.
- */
+/** Keeps the thumbnail yt-dlp wrote into `from`, if there is one; see keepThumbnailFile. */
 export async function keepThumbnail(
   from: string,
   store: string,
   id: string,
 ): Promise<string | null> {
+  const [name] = await readdir(from).catch(() => [] as string[]);
+  return name === undefined ? null : keepThumbnailFile(join(from, name), store, id);
+}
+
+/**
+ * Copies a thumbnail to `<store>/<id>.<type>`, if it is a small raster image; its path, or
+ * null. A missing or odd thumbnail never fails the download.
+ */
+export async function keepThumbnailFile(
+  source: string,
+  store: string,
+  id: string,
+): Promise<string | null> {
   if (!/^[\w-]{1,64}$/.test(id)) return null;
   try {
-    const [name] = await readdir(from);
-    if (name === undefined) return null;
-    const source = join(from, name);
     const seen = await lstat(source);
     if (!seen.isFile() || seen.size === 0 || seen.size > maxThumbnailBytes) return null;
     const bytes = await readFile(source);

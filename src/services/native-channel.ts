@@ -25,6 +25,8 @@ export interface NativeEvent {
   readonly line?: string;
   readonly progress?: number;
   readonly eta?: number;
+  /** The card's picture, kept by the host while the media still downloads. */
+  readonly thumbnail?: string;
 }
 
 export const processingMarkers = ["[Merger]", "[ExtractAudio]", "[Fixup", "Converting"] as const;

@@ -9,10 +9,12 @@ function nonNegative(value: unknown): value is number {
   return typeof value === "number" && value >= 0;
 }
 
-/** Applies one host event to its running task: title, then processing or download progress. */
+/** Applies one host event to its running task: title and picture, then processing or progress. */
 export function applyNativeEvent(task: DownloadTask, event: ChannelMap): void {
   const title = asText(event["title"]);
   if (title) task.title = title;
+  const thumbnail = asText(event["thumbnail"]);
+  if (thumbnail) task.thumbnail = thumbnail;
 
   const line = asText(event["line"]) ?? "";
   const progress = event["progress"];

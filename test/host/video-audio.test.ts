@@ -97,6 +97,18 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
     60_000,
   );
 
+  it("has the thumbnail on the card while the video still downloads", async () => {
+    const { engine, task } = await setUp();
+    const t = task("slow/watch.html");
+    const seen: [string, string | null][] = [];
+    await engine.runTask(t, () => seen.push([t.state, t.thumbnail]));
+    expect(t.state).toBe(DownloadState.done);
+    const first = seen.findIndex(([, thumbnail]) => thumbnail !== null);
+    expect(seen[first]).toEqual(["downloading", t.thumbnail]);
+    expect(seen.slice(first + 1).some(([state]) => state === "downloading")).toBe(true);
+    expect(await readFile(t.thumbnail!)).toEqual(await readFile(join(fixtures, "poster.jpg")));
+  }, 60_000);
+
   it.each([
     ["a page without media", "page.html", "Error: Enlace no compatible."],
     ["a missing page", "missing/video", "Error: Enlace no encontrado (404)."],
