@@ -9,8 +9,6 @@ import Database from "better-sqlite3";
 import { KestravHomePageState } from "../src/app/home-controller.js";
 import { KestravAppState } from "../src/app/kestrav-app.js";
 import { memoryScreenPorts } from "../src/app/memory-screen-ports.js";
-import { DownloadMode, DownloadState } from "../src/models/download-task.js";
-import type { HistoryRecord } from "../src/platform/history-store.js";
 import { createInProcessChannels } from "../src/platform/in-process-channels.js";
 import { memorySettingsStore } from "../src/platform/memory-settings-store.js";
 import { nodeFileSystem } from "../src/platform/node/index.js";
@@ -20,38 +18,11 @@ import { protocolVersion } from "../src/protocol/protocol.js";
 import { pageView, screenLook } from "../src/server/view.js";
 import { DownloadEngine } from "../src/services/download-engine.js";
 import { alternate, median, printFigure, ratios } from "./support/pairs.js";
+import { recordAt, startMs } from "./support/history-records.js";
 import { runSelf } from "./support/run.js";
 
 const taskCount = 10_000;
 const runs = 7;
-const startMs = 1_766_000_000_000;
-
-function recordAt(i: number): HistoryRecord {
-  const state =
-    i % 10 === 0 ? DownloadState.error : i % 7 === 0 ? DownloadState.cancelled : DownloadState.done;
-  const mode = DownloadMode.values[i % DownloadMode.values.length] ?? DownloadMode.video;
-  const title = `Vídeo de prueba número ${i}, con un título de largo corriente`;
-  return {
-    id: `${startMs + i * 1000}_${i}`,
-    url: `https://www.video.test/watch?v=${i.toString(36).padStart(11, "x")}`,
-    mode: mode.label,
-    quality: "1080p",
-    title,
-    state,
-    statusText:
-      state === DownloadState.done
-        ? "Completado · 48.2 MB"
-        : state === DownloadState.error
-          ? "Error: Sin conexión a internet o el sitio no responde."
-          : "Cancelado",
-    filepath: state === DownloadState.done ? `/home/ana/Descargas/Kestrav/${title}.mp4` : null,
-    folder: "/home/ana/Descargas/Kestrav",
-    createdMs: startMs + i * 1000,
-    finishedMs: startMs + i * 1000 + 30_000,
-    thumbnail: null,
-  };
-}
-
 /** The app's start over the history in `dir`, as far as the first frame a screen can get. */
 function start(dir: string) {
   const began = performance.now();

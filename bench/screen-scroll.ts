@@ -10,12 +10,11 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { DownloadMode, DownloadState } from "../src/models/download-task.js";
-import type { HistoryRecord } from "../src/platform/history-store.js";
 import { openSqliteHistory } from "../src/platform/node/sqlite-history.js";
 import { launchChromium } from "../test/support/chromium.js";
 import { startFixtureSite, type Route } from "../test/support/fixture-site.js";
 import { card, submit } from "../test/e2e/screen-driver.js";
+import { recordAt } from "./support/history-records.js";
 import { alternate, median, printFigure, ratiosOf } from "./support/pairs.js";
 
 const rounds = Math.max(5, Number(process.env["BENCH_ROUNDS"] ?? 7));
@@ -23,34 +22,6 @@ const taskCount = 1000;
 const frames = 240;
 const stepPx = 240;
 const viewport = { width: 390, height: 844 };
-const startMs = 1_766_000_000_000;
-
-function recordAt(i: number): HistoryRecord {
-  const state =
-    i % 10 === 0 ? DownloadState.error : i % 7 === 0 ? DownloadState.cancelled : DownloadState.done;
-  const mode = DownloadMode.values[i % DownloadMode.values.length] ?? DownloadMode.video;
-  const title = `Vídeo de prueba número ${i}, con un título de largo corriente`;
-  return {
-    id: `${startMs + i * 1000}_${i}`,
-    url: `https://www.video.test/watch?v=${i.toString(36).padStart(11, "x")}`,
-    mode: mode.label,
-    quality: "1080p",
-    title,
-    state,
-    statusText:
-      state === DownloadState.done
-        ? "Completado · 48.2 MB"
-        : state === DownloadState.error
-          ? "Error: Sin conexión a internet o el sitio no responde."
-          : "Cancelado",
-    filepath: state === DownloadState.done ? `/home/ana/Descargas/Kestrav/${title}.mp4` : null,
-    folder: "/home/ana/Descargas/Kestrav",
-    createdMs: startMs + i * 1000,
-    finishedMs: startMs + i * 1000 + 30_000,
-    thumbnail: null,
-  };
-}
-
 // A video that arrives 4 KiB every 50 ms and would take far longer than the measurement to
 // end: yt-dlp reports progress some 20 times a second for each job.
 const steadyBytes = 64 * 1024 * 1024;
