@@ -1,4 +1,5 @@
 import {
+  boundedTitle,
   cleanError,
   defaultQuality,
   DownloadMode,
@@ -486,7 +487,7 @@ function taskFrom(record: HistoryRecord): DownloadTask {
     quality: record.quality,
     folder: record.folder,
   });
-  task.title = record.title;
+  task.title = boundedTitle(record.title);
   task.filepath = record.filepath;
   task.thumbnail = record.thumbnail;
   const state = knownStates.has(record.state) ? (record.state as DownloadState) : null;

@@ -1,4 +1,4 @@
-import { DownloadState, type DownloadTask } from "../models/download-task.js";
+import { DownloadState, plainTitle, type DownloadTask } from "../models/download-task.js";
 import type { FileSystem } from "../platform/file-system.js";
 
 export type TaskResult =
@@ -52,7 +52,7 @@ export async function resultListing(
 ): Promise<ResultListing | null> {
   const path = task.filepath;
   if (task.state !== DownloadState.done || path === null) return null;
-  const title = task.title;
+  const title = plainTitle(task.title);
   if (await fs.dirExists(path)) {
     const files = (await fs.listDir(path))
       .filter((entry) => entry.isFile && !baseName(entry.path).startsWith("."))

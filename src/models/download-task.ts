@@ -93,7 +93,7 @@ export class DownloadTask {
     this.mode = init.mode;
     this.quality = init.quality;
     this.folder = init.folder;
-    this.title = init.url;
+    this.title = boundedTitle(init.url);
   }
 
   get tag(): string {
@@ -118,6 +118,24 @@ const controlChars = /\p{Cc}+/gu;
 /** A title as it may be shown: no format characters, and control characters as spaces. */
 export function plainText(text: string): string {
   return text.replace(formatChars, "").replace(controlChars, " ");
+}
+
+/** The longest title the app keeps, in UTF-16 code units. */
+export const titleLimit = 1000;
+
+/**
+ * A title as the app keeps it: its first `titleLimit` code units, never half a surrogate
+ * pair. A page or an engine can send megabytes of title, which every screen would lay out.
+ */
+export function boundedTitle(text: string): string {
+  if (text.length <= titleLimit) return text;
+  const last = text.charCodeAt(titleLimit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? titleLimit - 1 : titleLimit);
+}
+
+/** A title as a screen shows it, on a card, in the viewer and in the tab. */
+export function plainTitle(text: string): string {
+  return plainText(boundedTitle(text));
 }
 
 const unsafeNameChars = /[<>:"/\\|?*\u0000-\u001f]/g;

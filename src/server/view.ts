@@ -1,7 +1,7 @@
 import type { KestravAppState } from "../app/kestrav-app.js";
 import {
   DownloadMode,
-  plainText,
+  plainTitle,
   qualityHeights,
   type DownloadTask,
 } from "../models/download-task.js";
@@ -13,7 +13,7 @@ const labelOfFix = (kind: FixKind | null) => (kind === null ? null : fixLabels[k
 export function taskView(task: DownloadTask): TaskView {
   return {
     id: task.id,
-    title: plainText(task.title),
+    title: plainTitle(task.title),
     tag: task.tag,
     progress: task.progress,
     statusText: task.statusText,

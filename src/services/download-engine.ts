@@ -1,4 +1,5 @@
 import {
+  boundedTitle,
   cleanError,
   DownloadMode,
   DownloadState,
@@ -206,7 +207,7 @@ export class DownloadEngine {
     if (task.cancelRequested) throw new CancelledException();
     const answer = replyMap(reply, "download");
     const title = asText(answer?.["title"]);
-    if (title) task.title = title;
+    if (title) task.title = boundedTitle(title);
     const path = asText(answer?.["filepath"]);
     task.filepath = path ? path : task.folder;
     task.thumbnail = asText(answer?.["thumbnail"]);

@@ -1,4 +1,9 @@
-import { DownloadState, safeName, type DownloadTask } from "../models/download-task.js";
+import {
+  boundedTitle,
+  DownloadState,
+  safeName,
+  type DownloadTask,
+} from "../models/download-task.js";
 import { lowOnSpace, noSpaceMessage, type DiskSpace } from "../platform/disk-space.js";
 import { FileSystemError, type FileSystem } from "../platform/file-system.js";
 import { PageTooLargeError, type PageScanner } from "../platform/html-document.js";
@@ -178,7 +183,7 @@ async function savePageImages(
 ): Promise<void> {
   const host = shortHost(link);
   const page = await ctx.scanner.scan({ body, contentType, pageUrl: task.url });
-  const title = page.title || host;
+  const title = boundedTitle(page.title) || host;
   task.title = title;
   onUpdate();
   if (page.images.length === 0) throw new Error("No se encontraron imágenes en esa página.");

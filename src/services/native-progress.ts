@@ -1,4 +1,9 @@
-import { DownloadState, humanEta, type DownloadTask } from "../models/download-task.js";
+import {
+  boundedTitle,
+  DownloadState,
+  humanEta,
+  type DownloadTask,
+} from "../models/download-task.js";
 import type { ChannelMap } from "../platform/channels.js";
 import { asText, processingMarkers } from "./native-channel.js";
 
@@ -12,7 +17,7 @@ function nonNegative(value: unknown): value is number {
 /** Applies one host event to its running task: title and picture, then processing or progress. */
 export function applyNativeEvent(task: DownloadTask, event: ChannelMap): void {
   const title = asText(event["title"]);
-  if (title) task.title = title;
+  if (title) task.title = boundedTitle(title);
   const thumbnail = asText(event["thumbnail"]);
   if (thumbnail) task.thumbnail = thumbnail;
 

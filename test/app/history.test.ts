@@ -212,6 +212,31 @@ describe("the history across a restart", () => {
     expect([existsSync(users), existsSync(image!.filepath!)]).toEqual([true, true]);
   }, 30_000);
 
+  it("loads a huge title kept by an older run cut to 1,000 code units", async () => {
+    const first = await controllerHarness();
+    await first.stop();
+    const title = `T${"🎬".repeat(200_000)}`;
+    const history = openSqliteHistory({ dir: first.env.KESTRAV_DATA_DIR, log: () => undefined });
+    history.save({
+      id: "1700000000000_1",
+      url: "http://127.0.0.1:9/v",
+      mode: "Video",
+      quality: "720p",
+      title,
+      state: "error",
+      statusText: "Error: Enlace no compatible.",
+      filepath: null,
+      folder: first.env.KESTRAV_PUBLIC_ROOT,
+      createdMs: 1,
+      finishedMs: 2,
+      thumbnail: null,
+    });
+    history.close();
+
+    const second = await startApp({ root: first.root });
+    expect(second.controller.tasks.map((t) => t.title)).toEqual([`T${"🎬".repeat(499)}`]);
+  }, 30_000);
+
   it("starts with an empty list over a broken history, and keeps the new one", async () => {
     const first = await controllerHarness();
     await first.stop();

@@ -9,6 +9,15 @@ import { tempDir } from "../support/temp-dir.js";
 const done = (filepath: string | null) => ({ state: DownloadState.done, filepath, title: "T" });
 
 describe("resultListing", () => {
+  it("gives the title as a card shows it: plain and bounded", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "clip.mp4");
+    await writeFile(file, "x");
+    const title = `foto\u202egnp.exe\u2066 ${"x".repeat(5000)}`;
+    const listing = await resultListing({ ...done(file), title }, nodeFileSystem);
+    expect(listing?.title).toBe(`fotognp.exe ${"x".repeat(986)}`);
+  });
+
   it("lists an image folder by name, numbers in order, without hidden files", async () => {
     const folder = join(await tempDir(), "Galería");
     await mkdir(folder);

@@ -171,6 +171,17 @@ describe("the home screen for keyboard and screen reader users", () => {
     await page.screenshot({ path: `${artifacts}a11y-tasks-light-390.png`, fullPage: true });
   }, 120_000);
 
+  it("offers a share with no axe faults, in both themes", async () => {
+    const page = await open();
+    const shared = new URLSearchParams({ title: "Un video", url: "http://127.0.0.1:9/v" });
+    await page.goto(`${new URL(page.url()).origin}/?${shared}`);
+    await page.getByRole("region", { name: "ENLACE COMPARTIDO" }).waitFor();
+    expect(await axeFaults(page, "dark")).toEqual([]);
+    await page.getByRole("button", { name: "Claro" }).click();
+    await page.getByRole("button", { name: "Oscuro" }).waitFor();
+    expect(await axeFaults(page, "light")).toEqual([]);
+  }, 30_000);
+
   it("moves through the modes with the arrow keys from one tab stop", async () => {
     const page = await open();
     await page.getByLabel("Enlace del video o página").focus();

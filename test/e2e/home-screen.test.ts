@@ -225,6 +225,32 @@ describe("the home screen in Chromium", () => {
     await page.screenshot({ path: `${artifacts}thumbnails-light-390.png`, fullPage: true });
   }, 180_000);
 
+  it.each([
+    ["one long word", "x"],
+    ["mixed scripts", "Añoالعربيةעבריתहिन्दी中文日本語한국어🎬👨‍👩‍👧Ελληνικάрусский"],
+  ])(
+    "shows a link of %s as a title of 1,000 code units, two lines high inside its card",
+    async (_name, piece) => {
+      const { page } = await open(undefined, { width: 360, height: 780 });
+      const link = `http://127.0.0.1:9/${piece.repeat(Math.ceil(3000 / piece.length))}`;
+      await submit(page, link, "Video", 1);
+      const title = card(page, 0).locator(".task-title");
+      expect((await title.textContent())?.length).toBeLessThanOrEqual(1000);
+      expect(link.startsWith((await title.textContent()) ?? "-")).toBe(true);
+      const [box, cardBox, fontSize] = await Promise.all([
+        title.boundingBox(),
+        card(page, 0).boundingBox(),
+        page.evaluate<number>(
+          "parseFloat(getComputedStyle(document.querySelector('.task-title')).fontSize)",
+        ),
+      ]);
+      // Two lines of any usual line height, and less than three.
+      expect(box!.height).toBeLessThanOrEqual(3 * fontSize);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
+    },
+    30_000,
+  );
+
   it("cancels a slow download, removes it, and clears the finished ones", async () => {
     const { page } = await open();
     await submit(page, `${pages.url}/galeria`, "Imágenes", 1);

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, humanSize } from "../../src/models/download-task.js";
@@ -107,6 +107,21 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
     expect(seen[first]).toEqual(["downloading", t.thumbnail]);
     expect(seen.slice(first + 1).some(([state]) => state === "downloading")).toBe(true);
     expect(await readFile(t.thumbnail!)).toEqual(await readFile(join(fixtures, "poster.jpg")));
+  }, 60_000);
+
+  it("keeps at most 1,000 code units of a page's 10 MiB title, from the events and the reply", async () => {
+    const title = `Clip ${"x".repeat(10 * 1024 * 1024)}`;
+    await writeFile(
+      join(fixtures, "huge-title.html"),
+      `<!doctype html><meta property="og:title" content="${title}"><video src="clip.mp4"></video>`,
+    );
+    const { engine, task } = await setUp();
+    const t = task("huge-title.html");
+    const lengths: number[] = [];
+    await engine.runTask(t, () => lengths.push(t.title.length));
+    expect(t.state).toBe(DownloadState.done);
+    expect(t.title).toBe(title.slice(0, 1000));
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(1000);
   }, 60_000);
 
   it.each([

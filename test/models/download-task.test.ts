@@ -7,8 +7,10 @@ import {
   humanEta,
   humanSize,
   maxHeightFor,
+  plainTitle,
   qualityHeights,
   safeName,
+  titleLimit,
 } from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
 
@@ -51,6 +53,34 @@ describe("DownloadTask", () => {
     [DownloadMode.images, "1080p", "IMÁGENES"],
   ])("tag of %s at %s is %s", (mode, quality, tag) => {
     expect(task(mode, quality).tag).toBe(tag);
+  });
+});
+
+describe("plainTitle", () => {
+  const a = (n: number) => "a".repeat(n);
+  it.each([
+    ["empty", "", ""],
+    ["bidi overrides, isolates and marks", "foto\u202egnp.exe\u2066x\u2069\u200f", "fotognp.exex"],
+    ["exactly the limit, kept whole", a(1000), a(1000)],
+    ["one over the limit, cut", a(1001), a(1000)],
+    ["a pair that would be split at the cut, left out whole", `${a(999)}🎬b`, a(999)],
+    ["a pair that ends at the cut, kept", `${a(998)}🎬b`, `${a(998)}🎬`],
+    ["a megabyte of one word", a(1 << 20), a(1000)],
+    ["cut before cleaning: never more than the limit", `\u202e${a(1200)}`, a(999)],
+  ])("%s", (_name, title, shown) => {
+    expect(plainTitle(title)).toBe(shown);
+    expect(plainTitle(title).length).toBeLessThanOrEqual(titleLimit);
+  });
+
+  it("bounds a new task's first title, its link", () => {
+    const task = new DownloadTask({
+      id: "1",
+      url: `https://a.test/${"x".repeat(5000)}`,
+      mode: DownloadMode.video,
+      quality: "1080p",
+      folder: "/d",
+    });
+    expect(task.title).toBe(task.url.slice(0, titleLimit));
   });
 });
 

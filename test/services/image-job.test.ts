@@ -311,6 +311,21 @@ describe("the batch", () => {
     ]);
   });
 
+  it("keeps at most 1,000 code units of a page's huge title, never half an emoji", async () => {
+    const huge = `a${"🎬".repeat(128 * 1024)}`;
+    const ogTitle = `<meta property="og:title" content="${"O".repeat(10 * 1024 * 1024)}">`;
+    const { task, run } = await setUp({
+      "/ok.png": png,
+      "/p": html(`${ogTitle}<img src="/ok.png">`, huge),
+    });
+    const titles: string[] = [];
+    const t = task("/p");
+    await run(t, () => void titles.push(t.title));
+    expect(t.state).toBe(DownloadState.done);
+    expect(t.title).toBe(`a${"🎬".repeat(499)}`);
+    expect(Math.max(...titles.map((title) => title.length))).toBeLessThanOrEqual(1000);
+  }, 30_000);
+
   it("takes the next folder name when one is taken", async () => {
     const { task, run, folder } = await setUp({
       "/ok.png": png,

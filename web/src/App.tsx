@@ -4,9 +4,11 @@ import { EmptyState } from "./components/EmptyState.js";
 import { FormCard } from "./components/FormCard.js";
 import { Header } from "./components/Header.js";
 import { ListHeader } from "./components/ListHeader.js";
+import { ShareBanner } from "./components/ShareBanner.js";
 import { SnackBar } from "./components/SnackBar.js";
 import { TabTitle } from "./components/TabTitle.js";
 import { TaskList } from "./components/TaskList.js";
+import type { ShareOffer } from "./share.js";
 import { useScreen } from "./store.js";
 
 /** The palette of the theme in force, as CSS custom properties on the root. */
@@ -24,7 +26,7 @@ function useTheme(look: ScreenLook | null, mode: ThemeName): void {
   }, [look, mode]);
 }
 
-export function App() {
+export function App({ share }: { share?: ShareOffer }) {
   const look = useScreen((s) => s.look);
   const drawn = useScreen((s) => s.view !== null);
   const connected = useScreen((s) => s.connected);
@@ -45,6 +47,7 @@ export function App() {
       {/* While the app is away nothing here can act, so nothing may look as if it could. */}
       <div className={connected ? "screen-body" : "screen-body away"} inert={!connected}>
         <Header />
+        {share && <ShareBanner offer={share} />}
         <FormCard />
         <ListHeader />
         {anyTask ? <TaskList /> : <EmptyState />}

@@ -15,7 +15,7 @@ function sessionStore(): Storage | null {
 }
 
 // Read before the token line below can drop the query with it.
-landShare({
+const share = landShare({
   location,
   history,
   storage: sessionStore(),
@@ -37,6 +37,6 @@ if (window.isSecureContext && "serviceWorker" in navigator) {
 connection.connect();
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>
-    <App />
+    <App share={share} />
   </StrictMode>,
 );
