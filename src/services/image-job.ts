@@ -10,6 +10,7 @@ import {
 import { CancelledException } from "./cancelled-exception.js";
 import { extensionForType, hasImgExt, mobileUserAgent } from "./image-discovery.js";
 import { normalisedType } from "./page-text.js";
+import { refererOf } from "./referer.js";
 
 const mebibyte = 1024 * 1024;
 /** Pages and images are held whole in memory, so each has a ceiling. */
@@ -188,7 +189,7 @@ async function savePageImages(
     task.folder,
     safeName(`${title.slice(0, 60)} (${host})`) || host,
   );
-  await downloadBatch(ctx, task, onUpdate, client, page.images, folder);
+  await downloadBatch(ctx, task, onUpdate, client, page.images, folder, refererOf(link));
 }
 
 /**
@@ -227,6 +228,7 @@ async function downloadBatch(
   client: HttpClient,
   images: readonly string[],
   folder: string,
+  referer: string,
 ): Promise<void> {
   const names = new Set<string>();
   let reviewed = 0;
@@ -241,7 +243,7 @@ async function downloadBatch(
   };
 
   const fetchOne = async (address: string): Promise<boolean> => {
-    const answer = await client.get(address, { "User-Agent": mobileUserAgent, Referer: task.url });
+    const answer = await client.get(address, { "User-Agent": mobileUserAgent, Referer: referer });
     const ext = extensionForType(normalisedType(answer.headers["content-type"]));
     if (answer.status !== 200 || ext === null) {
       answer.discard();

@@ -40,10 +40,10 @@ async function setUp(
     pageScanner,
   });
   let n = 0;
-  const task = (path: string) =>
+  const task = (path: string, origin = site.url) =>
     new DownloadTask({
       id: `1_${n++}`,
-      url: `${site.url}${path}`,
+      url: `${origin}${path}`,
       mode: DownloadMode.images,
       quality: "1080p",
       folder,
@@ -344,6 +344,17 @@ describe("the batch", () => {
     const t = task("/p");
     pageUrl = t.url;
     expect((await run(t)).statusText).toBe("Completado · 1 imágenes");
+  });
+
+  it("sends the page as Referer without its userinfo or fragment, and encoded", async () => {
+    const { task, run, site } = await setUp({
+      "/fotos/%E6%97%A5%E6%9C%AC?q=1": html('<img src="/i.png">'),
+      "/i.png": png,
+    });
+    const t = task("/fotos/日本?q=1#arriba", site.url.replace("//", "//ana:clave@"));
+    expect((await run(t)).statusText).toBe("Completado · 1 imágenes");
+    const image = site.requests.find((r) => r.path === "/i.png")!;
+    expect(image.headers["referer"]).toBe(`${site.url}/fotos/%E6%97%A5%E6%9C%AC?q=1`);
   });
 
   it("does not save an image over 64 MiB, nor one slower than the deadline", async () => {
