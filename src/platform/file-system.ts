@@ -13,6 +13,24 @@ export interface WriteOptions {
   readonly exclusive?: boolean;
 }
 
+/**
+ * A new file in one folder, filled as its bytes come and named only once it is whole. No cut
+ * file is ever left under a name, and the bytes held in memory stay bounded.
+ */
+export interface FileSink {
+  /** Takes the next bytes; while a promise it returns is pending, the disk is behind. */
+  write(chunk: Uint8Array): void | Promise<void>;
+  /** Bytes taken that are not yet on the disk. */
+  readonly held: number;
+  /**
+   * Gives the bytes the name `path` in the sink's folder, only if it is free: a taken name
+   * fails with FileSystemError code "EEXIST" and the sink can claim another.
+   */
+  claim(path: string): Promise<void>;
+  /** Removes whatever was written; nothing once claimed. */
+  discard(): Promise<void>;
+}
+
 export interface FileSystem {
   dirExists(path: string): Promise<boolean>;
   dirExistsSync(path: string): boolean;
@@ -27,6 +45,8 @@ export interface FileSystem {
   fileLength(path: string): Promise<number>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** A sink for a new file in `folder`; it touches the disk only once it holds enough. */
+  openSink(folder: string): FileSink;
   deleteFile(path: string): Promise<void>;
   /** What is left on the disk that holds the path. */
   freeSpace(path: string): Promise<DiskSpace>;

@@ -1,3 +1,9 @@
+/** Where a body goes as it comes. */
+export interface BodySink {
+  /** Takes the next bytes; while a promise it returns is pending, no more come. */
+  write(chunk: Uint8Array): void | Promise<void>;
+}
+
 /** The whole answer to a GET, headers first; the body is read or discarded by the caller. */
 export interface HttpAnswer {
   readonly status: number;
@@ -8,6 +14,12 @@ export interface HttpAnswer {
    * running count as the body comes.
    */
   read(maxBytes: number, onBytes?: (received: number) => void): Promise<Uint8Array>;
+  /**
+   * Hands the body to `sink` as it comes, holding the rest back while the sink is busy, and
+   * tells its size once it is all there. Fails with BodyTooLargeError beyond `maxBytes`, and
+   * with the sink's own error when a write fails.
+   */
+  writeTo(sink: BodySink, maxBytes: number): Promise<number>;
   discard(): void;
 }
 

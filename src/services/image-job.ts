@@ -5,19 +5,21 @@ import {
   type DownloadTask,
 } from "../models/download-task.js";
 import { lowOnSpace, noSpaceMessage, type DiskSpace } from "../platform/disk-space.js";
-import { FileSystemError, type FileSystem } from "../platform/file-system.js";
+import { FileSystemError, type FileSink, type FileSystem } from "../platform/file-system.js";
 import { PageTooLargeError, type PageScanner } from "../platform/html-document.js";
 import {
   BodyTooLargeError,
+  type HttpAnswer,
   type HttpClient,
   type HttpClientFactory,
 } from "../platform/http-client.js";
 import { CancelledException } from "./cancelled-exception.js";
 import { extensionForType, hasImgExt, mobileUserAgent } from "./image-discovery.js";
 import { normalisedType } from "./page-text.js";
+import { refererOf } from "./referer.js";
 
 const mebibyte = 1024 * 1024;
-/** Pages and images are held whole in memory, so each has a ceiling. */
+/** A page is held whole in memory; an image goes to the disk as it comes. */
 export const maxPageBytes = 32 * mebibyte;
 export const maxImageBytes = 64 * mebibyte;
 const minImageBytes = 3000;
@@ -55,17 +57,11 @@ class DiskFullError extends Error {
 
 const fullCodes = new Set(["ENOSPC", "EDQUOT"]);
 
-/**
- * Writes a new file in `folder` at the first free name that `next` offers; never replaces a
- * file. Fails with DiskFullError when the write would eat into the disk's reserve or the disk
- * fills during it.
- */
-async function writeNew(
-  fs: FileSystem,
-  folder: string,
-  bytes: Uint8Array,
-  next: () => string,
-): Promise<string> {
+const asDiskFull = (error: unknown) =>
+  error instanceof FileSystemError && fullCodes.has(error.code) ? new DiskFullError() : error;
+
+/** Fails with DiskFullError when writing `needed` more bytes would eat into the reserve. */
+function ensureRoom(fs: FileSystem, folder: string, needed: number): void {
   // A disk that cannot tell its space is not taken for full.
   let space: DiskSpace | null = null;
   try {
@@ -73,15 +69,54 @@ async function writeNew(
   } catch {
     // Unknown: the write itself will say.
   }
-  if (space && lowOnSpace(space, bytes.byteLength)) throw new DiskFullError();
+  if (space && lowOnSpace(space, needed)) throw new DiskFullError();
+}
+
+const announcedLength = (answer: HttpAnswer) => {
+  const length = Number(answer.headers["content-length"]);
+  return length > 0 ? length : 0;
+};
+
+/**
+ * Takes an image's body into a sink in `folder` as it comes, so that only a small part of it
+ * is in memory at a time, and tells its size. Does not begin on a disk already into its
+ * reserve.
+ */
+async function receive(
+  fs: FileSystem,
+  folder: string,
+  answer: HttpAnswer,
+  sink: FileSink,
+): Promise<number> {
+  try {
+    ensureRoom(fs, folder, announcedLength(answer));
+  } catch (error) {
+    answer.discard();
+    throw error;
+  }
+  return answer.writeTo(sink, maxImageBytes).catch((error: unknown) => {
+    throw asDiskFull(error);
+  });
+}
+
+/**
+ * Names the received file at the first free name that `next` offers; never replaces a file.
+ * Fails with DiskFullError when the file eats into the disk's reserve or the disk fills.
+ */
+async function claimNew(
+  fs: FileSystem,
+  folder: string,
+  sink: FileSink,
+  next: () => string,
+): Promise<string> {
+  ensureRoom(fs, folder, sink.held);
   for (;;) {
     const path = next();
     try {
-      await fs.writeBytes(path, bytes, { exclusive: true });
+      await sink.claim(path);
       return path;
     } catch (error) {
-      if (error instanceof FileSystemError && fullCodes.has(error.code)) throw new DiskFullError();
-      if (!taken(error)) throw error;
+      if (!taken(error)) throw asDiskFull(error);
     }
   }
 }
@@ -105,44 +140,40 @@ export async function runImageJob(
       "Accept-Language": "es,en;q=0.8",
     });
     const ext = extensionForType(normalisedType(answer.headers["content-type"]));
-    const refused = answer.status < 200 || answer.status > 399;
-    let body: Uint8Array = new Uint8Array(0);
-    if (refused) answer.discard();
-    else {
-      try {
-        if (ext) body = await answer.read(maxImageBytes);
-        else {
-          // The scanner hears the page's size as it grows, so that it gets ready only for a
-          // page that needs it.
-          const announced = Number(answer.headers["content-length"]);
-          ctx.scanner.prepare?.(announced > 0 ? announced : 0);
-          body = await answer.read(maxPageBytes, (received) => ctx.scanner.prepare?.(received));
-        }
-      } catch (error) {
-        if (task.cancelRequested) throw new CancelledException();
-        if (!(error instanceof BodyTooLargeError)) throw error;
-        if (!ext) throw new PageTooLargeError();
-        throw new Error(
-          `No se pudo guardar la imagen: pesa más de ${maxImageBytes / mebibyte} MiB.`,
-        );
-      }
+    if (answer.status < 200 || answer.status > 399) {
+      answer.discard();
+      if (task.cancelRequested) throw new CancelledException();
+      throw new Error(`El sitio rechazó la conexión (código ${answer.status}).`);
     }
-    if (task.cancelRequested) throw new CancelledException();
-    if (refused) throw new Error(`El sitio rechazó la conexión (código ${answer.status}).`);
-    if (ext) await saveSingleImage(ctx, task, onUpdate, link, body, ext);
-    else
-      await savePageImages(
-        ctx,
-        task,
-        onUpdate,
-        client,
-        link,
-        body,
-        answer.headers["content-type"] ?? null,
-      );
+    if (ext) await saveSingleImage(ctx, task, onUpdate, link, answer, ext);
+    else {
+      const page = await readPage(ctx, task, answer);
+      const type = answer.headers["content-type"] ?? null;
+      await savePageImages(ctx, task, onUpdate, client, link, page, type);
+    }
   } finally {
     await client.close();
   }
+}
+
+async function readPage(
+  ctx: ImageJobContext,
+  task: DownloadTask,
+  answer: HttpAnswer,
+): Promise<Uint8Array> {
+  let body: Uint8Array;
+  try {
+    // The scanner hears the page's size as it grows, so that it gets ready only for a page
+    // that needs it.
+    ctx.scanner.prepare?.(announcedLength(answer));
+    body = await answer.read(maxPageBytes, (received) => ctx.scanner.prepare?.(received));
+  } catch (error) {
+    if (task.cancelRequested) throw new CancelledException();
+    if (error instanceof BodyTooLargeError) throw new PageTooLargeError();
+    throw error;
+  }
+  if (task.cancelRequested) throw new CancelledException();
+  return body;
 }
 
 async function saveSingleImage(
@@ -150,26 +181,39 @@ async function saveSingleImage(
   task: DownloadTask,
   onUpdate: OnUpdate,
   link: URL,
-  body: Uint8Array,
+  answer: HttpAnswer,
   ext: string,
 ): Promise<void> {
-  let name: string;
+  const sink = ctx.fs.openSink(task.folder);
   try {
-    name = safeName(decodeURIComponent(lastSegment(link) ?? "imagen")) || "imagen";
-  } catch {
-    throw new Error("No se pudo leer el nombre de la imagen en el enlace.");
+    try {
+      await receive(ctx.fs, task.folder, answer, sink);
+    } catch (error) {
+      if (task.cancelRequested) throw new CancelledException();
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      throw new Error(`No se pudo guardar la imagen: pesa más de ${maxImageBytes / mebibyte} MiB.`);
+    }
+    if (task.cancelRequested) throw new CancelledException();
+    let name: string;
+    try {
+      name = safeName(decodeURIComponent(lastSegment(link) ?? "imagen")) || "imagen";
+    } catch {
+      throw new Error("No se pudo leer el nombre de la imagen en el enlace.");
+    }
+    if (!hasImgExt(name)) name += ext;
+    const path = await claimNew(ctx.fs, task.folder, sink, () =>
+      ctx.uniquePath(`${task.folder}/${name}`),
+    );
+    task.title = name;
+    task.state = DownloadState.done;
+    task.progress = 1;
+    task.filepath = path;
+    task.thumbnail = path;
+    task.statusText = "Completado · 1 imagen";
+    onUpdate();
+  } finally {
+    await sink.discard();
   }
-  if (!hasImgExt(name)) name += ext;
-  const path = await writeNew(ctx.fs, task.folder, body, () =>
-    ctx.uniquePath(`${task.folder}/${name}`),
-  );
-  task.title = name;
-  task.state = DownloadState.done;
-  task.progress = 1;
-  task.filepath = path;
-  task.thumbnail = path;
-  task.statusText = "Completado · 1 imagen";
-  onUpdate();
 }
 
 async function savePageImages(
@@ -193,7 +237,7 @@ async function savePageImages(
     task.folder,
     safeName(`${title.slice(0, 60)} (${host})`) || host,
   );
-  await downloadBatch(ctx, task, onUpdate, client, page.images, folder);
+  await downloadBatch(ctx, task, onUpdate, client, page.images, folder, refererOf(link));
 }
 
 /**
@@ -232,6 +276,7 @@ async function downloadBatch(
   client: HttpClient,
   images: readonly string[],
   folder: string,
+  referer: string,
 ): Promise<void> {
   const names = new Set<string>();
   let reviewed = 0;
@@ -246,18 +291,22 @@ async function downloadBatch(
   };
 
   const fetchOne = async (address: string): Promise<boolean> => {
-    const answer = await client.get(address, { "User-Agent": mobileUserAgent, Referer: task.url });
+    const answer = await client.get(address, { "User-Agent": mobileUserAgent, Referer: referer });
     const ext = extensionForType(normalisedType(answer.headers["content-type"]));
     if (answer.status !== 200 || ext === null) {
       answer.discard();
       return false;
     }
-    const body = await answer.read(maxImageBytes);
-    if (body.byteLength < minImageBytes) return false;
-    const base = imageBaseName(address);
-    const path = await writeNew(ctx.fs, folder, body, () => `${folder}/${claim(base)}${ext}`);
-    task.thumbnail ??= path;
-    return true;
+    const sink = ctx.fs.openSink(folder);
+    try {
+      if ((await receive(ctx.fs, folder, answer, sink)) < minImageBytes) return false;
+      const base = imageBaseName(address);
+      const path = await claimNew(ctx.fs, folder, sink, () => `${folder}/${claim(base)}${ext}`);
+      task.thumbnail ??= path;
+      return true;
+    } finally {
+      await sink.discard();
+    }
   };
   const notSaved = (error: unknown) => {
     if (error instanceof DiskFullError) diskFull = true;

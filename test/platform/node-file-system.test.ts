@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { FileSystemError } from "../../src/platform/file-system.js";
+import { FileSystemError, type FileSink } from "../../src/platform/file-system.js";
 import { nodeFileSystem as fs } from "../../src/platform/node/index.js";
 import { syncWriteBytes } from "../../src/platform/node/node-file-system.js";
 import { mountSmallDisk } from "../support/small-disk.js";
@@ -65,6 +65,40 @@ describe("nodeFileSystem", () => {
     expect(await fs.listDir(root)).toEqual([]);
   });
 
+  const piece = 64 * 1024;
+  /** Feeds `size` bytes of a pattern in pieces, waiting whenever the sink asks to. */
+  async function feed(sink: FileSink, size: number): Promise<Uint8Array> {
+    const body = new Uint8Array(size).map((_, i) => (i * 7) % 253);
+    for (let at = 0; at < size; at += piece) await sink.write(body.subarray(at, at + piece));
+    return body;
+  }
+
+  it.each([
+    ["held in memory", syncWriteBytes],
+    ["written as it comes", 3 * syncWriteBytes + 5],
+  ])("a sink %s takes only a free name, and leaves nothing else", async (_how, size) => {
+    const root = await tempDir();
+    await writeFile(join(root, "taken.png"), "keep");
+    const sink = fs.openSink(root);
+    const body = await feed(sink, size);
+    await expect(sink.claim(join(root, "taken.png"))).rejects.toMatchObject({ code: "EEXIST" });
+    await sink.claim(join(root, "free.png"));
+    await sink.discard();
+    expect(await readFile(join(root, "taken.png"), "utf8")).toBe("keep");
+    expect((await readFile(join(root, "free.png"))).equals(body)).toBe(true);
+    expect((await readdir(root)).sort()).toEqual(["free.png", "taken.png"]);
+  });
+
+  it("keeps no more than a small part of a large body in memory, and discards it all", async () => {
+    const root = await tempDir();
+    const sink = fs.openSink(root);
+    await feed(sink, 4 * syncWriteBytes);
+    expect(sink.held).toBeLessThanOrEqual(syncWriteBytes);
+    expect(await readdir(root)).toEqual([expect.stringMatching(/^\.[0-9a-f]+\.part$/)]);
+    await sink.discard();
+    expect(await readdir(root)).toEqual([]);
+  });
+
   it.each<[string, (root: string) => Promise<unknown>, string]>([
     [
       "a folder under a file",
@@ -122,6 +156,25 @@ describe.skipIf(!mounted.disk)("nodeFileSystem on a small disk", () => {
       code: "ENOENT",
       operation: "check",
     });
+  });
+
+  it("leaves nothing of a sink that fills the disk as the body comes", async () => {
+    const filler = await disk().fill(2 * syncWriteBytes);
+    const size = (await stat(filler)).size;
+    const sink = fs.openSink(disk().dir);
+    const chunk = new Uint8Array(64 * 1024).fill(3);
+    let error: unknown = null;
+    try {
+      for (let i = 0; i < 64; i++) await sink.write(chunk);
+      await sink.claim(join(disk().dir, "big.bin"));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ code: "ENOSPC", operation: "write" });
+    await sink.discard();
+    expect(await readdir(disk().dir)).toEqual(["filler"]);
+    expect((await stat(filler)).size).toBe(size);
   });
 
   it.each([

@@ -2,7 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanError } from "../../src/models/download-task.js";
-import { BodyTooLargeError, type HttpClient } from "../../src/platform/http-client.js";
+import {
+  BodyTooLargeError,
+  type BodySink,
+  type HttpClient,
+} from "../../src/platform/http-client.js";
 import { nodeHttpClients } from "../../src/platform/node/index.js";
 import { bytes, startRouteSite, type Routes } from "../support/route-site.js";
 
@@ -54,6 +58,22 @@ describe("the node HTTP client", () => {
     await cut({ site: site.close, client: () => client.close() });
     const error = await read.catch((e: unknown) => e);
     expect(cleanError(error)).toBe(offline);
+  });
+
+  it.each<[string, (error: Error) => BodySink]>([
+    [
+      "throws",
+      (error) => ({
+        write: () => {
+          throw error;
+        },
+      }),
+    ],
+    ["rejects", (error) => ({ write: () => Promise.reject(error) })],
+  ])("passes on the error of a sink that %s, and drops the body", async (_name, sinkFor) => {
+    const { get } = await setUp({ "/b": { type: "image/png", body: bytes(100_000) } });
+    const full = new Error("No queda espacio en el disco.");
+    await expect((await get("/b")).writeTo(sinkFor(full), 1_000_000)).rejects.toBe(full);
   });
 
   it("sends the next request on the same connection once a body is read", async () => {

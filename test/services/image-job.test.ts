@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { watch } from "node:fs";
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -11,6 +12,7 @@ import {
   workerPageScanner,
   workerPageScanners,
 } from "../../src/platform/node/index.js";
+import { syncWriteBytes } from "../../src/platform/node/node-file-system.js";
 import type { PageScanner } from "../../src/platform/html-document.js";
 import { DownloadEngine, mobileUserAgent } from "../../src/services/download-engine.js";
 import { imageSlots } from "../../src/services/image-job.js";
@@ -40,10 +42,10 @@ async function setUp(
     pageScanner,
   });
   let n = 0;
-  const task = (path: string) =>
+  const task = (path: string, origin = site.url) =>
     new DownloadTask({
       id: `1_${n++}`,
-      url: `${site.url}${path}`,
+      url: `${origin}${path}`,
       mode: DownloadMode.images,
       quality: "1080p",
       folder,
@@ -56,6 +58,7 @@ async function setUp(
 }
 
 const png = { type: "image/png", body: bytes(4000) };
+const offlineText = "Error: Sin conexión a internet o el sitio no responde.";
 const html = (body: string, title = "Mis fotos") => ({
   body: `<!doctype html><title>${title}</title>${body}`,
 });
@@ -361,6 +364,17 @@ describe("the batch", () => {
     expect((await run(t)).statusText).toBe("Completado · 1 imágenes");
   });
 
+  it("sends the page as Referer without its userinfo or fragment, and encoded", async () => {
+    const { task, run, site } = await setUp({
+      "/fotos/%E6%97%A5%E6%9C%AC?q=1": html('<img src="/i.png">'),
+      "/i.png": png,
+    });
+    const t = task("/fotos/日本?q=1#arriba", site.url.replace("//", "//ana:clave@"));
+    expect((await run(t)).statusText).toBe("Completado · 1 imágenes");
+    const image = site.requests.find((r) => r.path === "/i.png")!;
+    expect(image.headers["referer"]).toBe(`${site.url}/fotos/%E6%97%A5%E6%9C%AC?q=1`);
+  });
+
   it("does not save an image over 64 MiB, nor one slower than the deadline", async () => {
     const routes: Routes = {
       "/huge.png": { type: "image/png", body: bytes(64 * 1024 * 1024 + 1) },
@@ -392,6 +406,92 @@ describe("the batch", () => {
     // The 40th finishes while five others hold their slots; the 46th finds the cancel.
     expect(requested).toBe(45);
     expect(await readdir(join(folder, "Mis fotos (127.0.0.1)"))).toHaveLength(45);
+  });
+});
+
+/** Resolves once a file in `folder` holds `size` bytes or more, woken by the folder's events. */
+async function untilAFileHolds(folder: string, size: number): Promise<void> {
+  let wake: () => void = () => undefined;
+  const watcher = watch(folder, () => wake());
+  try {
+    for (;;) {
+      const changed = new Promise<void>((resolve) => (wake = resolve));
+      const sizes = await Promise.all(
+        (await readdir(folder)).map((name) =>
+          stat(join(folder, name)).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        ),
+      );
+      if (sizes.some((held) => held >= size)) return;
+      await changed;
+    }
+  } finally {
+    watcher.close();
+  }
+}
+
+describe("an image body on its way to the disk", () => {
+  // Past the part a small image is held in memory for, so the first half must reach the disk.
+  const half = 2 * syncWriteBytes;
+  const body = new Uint8Array(2 * half).map((_, i) => (i * 31) % 251);
+  const jobFolder = (folder: string) => join(folder, "Mis fotos (127.0.0.1)");
+
+  /** An image served in two halves, and the moment its request arrives. */
+  const paused = () => {
+    const rest = deferred<"rest" | "cut">();
+    const requested = deferred();
+    const reply = () => {
+      requested.resolve();
+      return { type: "image/png", body, halves: rest.promise };
+    };
+    return { rest, requested: requested.promise, reply };
+  };
+
+  it("is on the disk before its second half is sent, and saved whole", async () => {
+    const big = paused();
+    const { task, run, folder } = await setUp({
+      "/big.png": big.reply,
+      "/p": html('<img src="/big.png">'),
+    });
+    const done = run(task("/p"));
+    await big.requested;
+    await untilAFileHolds(jobFolder(folder), half);
+    big.rest.resolve("rest");
+    const t = await done;
+    expect(t.statusText).toBe("Completado · 1 imágenes");
+    expect(await readdir(jobFolder(folder))).toEqual(["big.png"]);
+    const saved = await readFile(join(jobFolder(folder), "big.png"));
+    expect(saved.equals(Buffer.from(body))).toBe(true);
+  });
+
+  it.each([
+    ["a page", "/p", jobFolder, "Completado · 1 imágenes", ["ok.png"]],
+    ["a link that is one image", "/cut.png", (f: string) => f, offlineText, []],
+  ])("cut off halfway leaves no file, on %s", async (_name, path, watched, status, left) => {
+    const cut = paused();
+    const { task, run, folder } = await setUp({
+      "/cut.png": cut.reply,
+      "/ok.png": png,
+      "/p": html('<img src="/cut.png"><img src="/ok.png">'),
+    });
+    const done = run(task(path));
+    await cut.requested;
+    await untilAFileHolds(watched(folder), half);
+    cut.rest.resolve("cut");
+    expect((await done).statusText).toBe(status);
+    expect(await readdir(watched(folder))).toEqual(left);
+  });
+
+  it("over 64 MiB on a link that is one image, ends as before and leaves no file", async () => {
+    const { task, run, folder } = await setUp({
+      "/huge.png": { type: "image/png", body: bytes(64 * 1024 * 1024 + 1) },
+    });
+    expect((await run(task("/huge.png"))).statusText).toBe(
+      "Error: No se pudo guardar la imagen: pesa más de 64 MiB.",
+    );
+    expect(await readdir(folder)).toEqual([]);
   });
 });
 

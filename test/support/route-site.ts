@@ -10,6 +10,11 @@ export interface Reply {
   readonly after?: Promise<unknown>;
   /** Send the headers, then never finish the body. */
   readonly stall?: boolean;
+  /**
+   * Send the first half of the body, then wait for this: on "rest" the second half follows,
+   * on "cut" the connection is dropped.
+   */
+  readonly halves?: Promise<"rest" | "cut">;
 }
 
 export type Routes = Record<string, Reply | ((headers: IncomingHttpHeaders) => Reply)>;
@@ -39,7 +44,14 @@ export async function startRouteSite(routes: Routes): Promise<RouteSite> {
       if (reply.type !== null) headers["content-type"] = reply.type ?? "text/html; charset=utf-8";
       res.writeHead(reply.status ?? 200, headers);
       if (reply.stall) res.write(typeof reply.body === "string" ? reply.body : "<html>");
-      else res.end(reply.body ?? "");
+      else if (reply.halves) {
+        const body = Buffer.from(reply.body ?? "");
+        const half = Math.floor(body.byteLength / 2);
+        res.write(body.subarray(0, half));
+        void reply.halves.then((how) =>
+          how === "cut" ? res.destroy() : res.end(body.subarray(half)),
+        );
+      } else res.end(reply.body ?? "");
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -10,7 +10,18 @@ import {
   writeSync,
   type Stats,
 } from "node:fs";
-import { lstat, mkdir, readdir, rmdir, stat, statfs, unlink, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rmdir,
+  stat,
+  statfs,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
 import { claimPath } from "./claim-path.js";
@@ -18,6 +29,7 @@ import {
   FileSystemError,
   type DirEntry,
   type FileOperation,
+  type FileSink,
   type FileSystem,
   type WriteOptions,
 } from "../file-system.js";
@@ -138,6 +150,113 @@ function writeExclusiveSync(path: string, data: Uint8Array): void {
   }
 }
 
+const hiddenName = (folder: string) => join(folder, `.${randomBytes(8).toString("hex")}.part`);
+
+/**
+ * Up to `syncWriteBytes` the bytes wait in memory and are written in one go when claimed, as a
+ * small exclusive write is. Past that they go to a hidden file in the folder as they come,
+ * which takes its name by hard link when claimed; whatever comes while a write is under way
+ * waits for the next one, and the sender is held back only while more than `syncWriteBytes`
+ * waits.
+ */
+class DiskFileSink implements FileSink {
+  held = 0;
+  private chunks: Uint8Array[] = [];
+  private spilled = false;
+  private hidden: string | null = null;
+  private file: FileHandle | null = null;
+  private draining: Promise<void> | null = null;
+  private failure: FileSystemError | null = null;
+  private closed = false;
+
+  constructor(private readonly folder: string) {}
+
+  write(chunk: Uint8Array): void | Promise<void> {
+    if (this.closed) throw new Error("The file is already claimed or discarded.");
+    if (this.failure) return Promise.reject(this.failure);
+    this.chunks.push(chunk);
+    this.held += chunk.byteLength;
+    if (!this.spilled && this.held <= syncWriteBytes) return;
+    this.spilled = true;
+    const draining = (this.draining ??= this.drain());
+    if (this.held > syncWriteBytes) return draining.then(() => this.throwFailure());
+  }
+
+  async claim(path: string): Promise<void> {
+    if (this.closed) throw new Error("The file is already claimed or discarded.");
+    if (!this.spilled) {
+      const bytes = this.take();
+      // A taken name leaves the bytes here for the next claim.
+      this.chunks = [bytes];
+      writeExclusiveSync(path, bytes);
+      this.release();
+      return;
+    }
+    while (!this.failure && (this.chunks.length > 0 || this.draining)) {
+      await (this.draining ??= this.drain());
+    }
+    this.throwFailure();
+    try {
+      await this.file?.close();
+      this.file = null;
+      // Spilled without a failure, so the hidden file is there.
+      if (this.hidden === null) throw new FileSystemError("write", path, "ENOENT");
+      await claimPath(this.hidden, path);
+    } catch (error) {
+      throw new FileSystemError("write", path, codeOf(error));
+    }
+    this.release();
+  }
+
+  async discard(): Promise<void> {
+    if (this.closed) return;
+    this.release();
+    await this.draining;
+    await this.file?.close().catch(() => undefined);
+    this.file = null;
+    if (this.hidden) await unlink(this.hidden).catch(() => undefined);
+  }
+
+  private take(): Uint8Array {
+    const [first] = this.chunks;
+    const bytes = first && this.chunks.length === 1 ? first : Buffer.concat(this.chunks);
+    this.chunks = [];
+    return bytes;
+  }
+
+  private release(): void {
+    this.closed = true;
+    this.chunks = [];
+    this.held = 0;
+  }
+
+  private throwFailure(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  /** Writes what waits, until nothing does; a failure is kept for the next write or claim. */
+  private async drain(): Promise<void> {
+    try {
+      if (this.hidden === null) {
+        const name = hiddenName(this.folder);
+        this.file = await open(name, exclusiveFlags, 0o644);
+        this.hidden = name;
+      }
+      while (this.chunks.length > 0 && !this.closed && this.file) {
+        const bytes = this.take();
+        for (let at = 0; at < bytes.byteLength;) {
+          at += (await this.file.write(bytes, at)).bytesWritten;
+        }
+        this.held -= bytes.byteLength;
+      }
+    } catch (error) {
+      this.failure = new FileSystemError("write", this.folder, codeOf(error));
+    } finally {
+      this.draining = null;
+    }
+  }
+}
+
 async function write(
   path: string,
   data: string | Uint8Array,
@@ -187,6 +306,7 @@ export const nodeFileSystem: FileSystem = {
   },
   writeText: (path, text, options) => write(path, text, options),
   writeBytes: (path, bytes, options) => write(path, bytes, options),
+  openSink: (folder) => new DiskFileSink(folder),
   async deleteFile(path) {
     await attempt("delete", path, () => unlink(path));
   },

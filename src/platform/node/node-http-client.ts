@@ -4,6 +4,7 @@ import {
   BodyTooLargeError,
   NetworkError,
   TooManyRedirectsError,
+  type BodySink,
   type HttpAnswer,
   type HttpClient,
   type HttpClientFactory,
@@ -18,8 +19,16 @@ class DeadlineError extends Error {
   override readonly name = "TimeoutError";
 }
 
+/** A sink's own failure, passed on as it is: a full disk is no network trouble. */
+class SinkFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super("The body could not be written.");
+  }
+}
+
 function asNetworkError(error: unknown, deadlineMs: number): Error {
   if (error instanceof BodyTooLargeError || error instanceof TooManyRedirectsError) return error;
+  if (error instanceof SinkFailure && error.reason instanceof Error) return error.reason;
   if (error instanceof DeadlineError) {
     return new NetworkError(`The request timed out after ${deadlineMs / 1000} s.`);
   }
@@ -100,37 +109,75 @@ export function nodeHttpClients(options: { deadlineMs?: number } = {}): HttpClie
               status: res.statusCode ?? 0,
               headers: flatten(res.headers),
               read: (maxBytes, onBytes) => readBody(res, maxBytes, onBytes),
+              writeTo: (sink, maxBytes) => pump(res, maxBytes, sink),
               discard: () => fail(new Error("The body was not wanted.")),
             });
           });
           current.end();
         };
-        const readBody = (
-          res: IncomingMessage,
-          maxBytes: number,
-          onBytes?: (received: number) => void,
-        ) =>
-          new Promise<Uint8Array>((resolveBody, rejectBody) => {
+        /** The body into `sink`; the answer is complete once the sink has taken its last bytes. */
+        const pump = (res: IncomingMessage, maxBytes: number, sink: BodySink) =>
+          new Promise<number>((resolveBody, rejectBody) => {
             if (failure) return rejectBody(failure);
             if (reading) return rejectBody(new Error("The body is read once."));
             reading = true;
             bodyFailed = rejectBody;
-            const chunks: Buffer[] = [];
             let size = 0;
-            res.on("data", (chunk: Buffer) => {
-              size += chunk.byteLength;
-              if (size > maxBytes) return fail(new BodyTooLargeError(maxBytes));
-              chunks.push(chunk);
-              onBytes?.(size);
-            });
-            res.on("end", () => {
+            let busy = 0;
+            let ended = false;
+            const finish = () => {
               if (settled) return;
               settled = true;
               clearTimeout(timer);
-              resolveBody((chunks.length === 1 && chunks[0]) || Buffer.concat(chunks, size));
+              resolveBody(size);
+            };
+            const sinkFailed = (error: unknown) => fail(new SinkFailure(error));
+            res.on("data", (chunk: Buffer) => {
+              if (settled) return;
+              size += chunk.byteLength;
+              if (size > maxBytes) return fail(new BodyTooLargeError(maxBytes));
+              let wait: void | Promise<void>;
+              try {
+                wait = sink.write(chunk);
+              } catch (error) {
+                return sinkFailed(error);
+              }
+              if (!wait) return;
+              busy += 1;
+              res.pause();
+              wait.then(() => {
+                busy -= 1;
+                if (busy > 0 || settled) return;
+                if (ended) finish();
+                else res.resume();
+              }, sinkFailed);
             });
-            res.on("close", () => fail(new Error("the connection closed before the end")));
+            res.on("end", () => {
+              ended = true;
+              if (busy === 0) finish();
+            });
+            res.on("close", () => {
+              if (!ended) fail(new Error("the connection closed before the end"));
+            });
           });
+        const readBody = (
+          res: IncomingMessage,
+          maxBytes: number,
+          onBytes?: (received: number) => void,
+        ) => {
+          const chunks: Uint8Array[] = [];
+          let received = 0;
+          const sink: BodySink = {
+            write(chunk) {
+              chunks.push(chunk);
+              received += chunk.byteLength;
+              onBytes?.(received);
+            },
+          };
+          return pump(res, maxBytes, sink).then(
+            (size) => (chunks.length === 1 && chunks[0]) || Buffer.concat(chunks, size),
+          );
+        };
         try {
           send(new URL(url), 0);
         } catch (error) {
