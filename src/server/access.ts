@@ -1,8 +1,13 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
 
-/** The session cookie's name carries the port, so two instances on one host never clash. */
-export const sessionCookieName = (port: number) => `kestrav_session_${port}`;
+/**
+ * The session cookie's name carries the port, so two instances on one host never clash. Over
+ * https it takes the `__Host-` prefix: the browser then keeps only a Secure, host-only cookie
+ * of Path=/ under that name, which a plain-http page cannot set.
+ */
+export const sessionCookieName = (port: number, scheme: "http" | "https" = "http") =>
+  `${scheme === "https" ? "__Host-" : ""}kestrav_session_${port}`;
 
 export function newSecret(): string {
   return randomBytes(32).toString("base64url");
@@ -60,12 +65,28 @@ export function originAllowed(
   return origin === `${scheme}://${host}`;
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
+/**
+ * Every value of the cookies named `name`, in the order sent. Cookies do not keep to one port,
+ * so a page on another port of the host can set one of the same name, and the browser may send
+ * it before the app's own.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? "").split(";")) {
-    const [key, ...rest] = part.trim().split("=");
-    if (key === name) return rest.join("=");
+    const pair = part.trim();
+    const equals = pair.indexOf("=");
+    if (equals >= 0 && pair.slice(0, equals) === name) values.push(pair.slice(equals + 1));
   }
-  return null;
+  return values;
+}
+
+/** The first cookie named `name` that `accepts` takes, so a tossed value shadows nothing. */
+export function liveCookie(
+  header: string | undefined,
+  name: string,
+  accepts: (value: string) => boolean,
+): string | null {
+  return readCookies(header, name).find(accepts) ?? null;
 }
 
 export const appSecurityHeaders: Readonly<Record<string, string>> = {

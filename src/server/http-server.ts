@@ -8,7 +8,7 @@ import {
   allowedHosts,
   appSecurityHeaders,
   hostAllowed,
-  readCookie,
+  liveCookie,
   sameSecret,
   sessionCookieName,
 } from "./access.js";
@@ -60,9 +60,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = options.sessions ?? memorySessions();
   const token = sessions.token;
   let allowed = new Set<string>();
-  let cookieName = sessionCookieName(options.port);
-  let ownOrigin = "";
   const scheme = options.tls ? "https" : "http";
+  let cookieName = sessionCookieName(options.port, scheme);
+  let ownOrigin = "";
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
@@ -72,11 +72,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   });
 
-  const hasSession = (request: FastifyRequest) => {
-    const id = readCookie(request.headers.cookie, cookieName);
-    return id !== null && sessions.has(id);
-  };
-  const sessionId = (request: FastifyRequest) => readCookie(request.headers.cookie, cookieName);
+  // A cookie of the app's name that is no live session is ignored, whatever its place.
+  const hasSession = (request: FastifyRequest) =>
+    liveCookie(request.headers.cookie, cookieName, (id) => sessions.has(id)) !== null;
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(appSecurityHeaders);
@@ -129,9 +127,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A screen asks before it reconnects: a session that no longer counts means signing in.
   app.get("/session", async (request, reply) => {
-    const id = sessionId(request);
     const key = request.headers["x-kestrav-key"];
-    const valid = id !== null && typeof key === "string" && sessions.keyMatches(id, key);
+    const valid =
+      typeof key === "string" &&
+      liveCookie(request.headers.cookie, cookieName, (id) => sessions.keyMatches(id, key)) !== null;
     return reply
       .code(valid ? 204 : 401)
       .header("cache-control", "no-store")
@@ -173,7 +172,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   allowed = allowedHosts(port, options.lanAddresses);
-  cookieName = sessionCookieName(port);
+  cookieName = sessionCookieName(port, scheme);
   const shownHost =
     options.host === "0.0.0.0" || options.host === "::"
       ? (options.lanAddresses[0] ?? "127.0.0.1")

@@ -53,8 +53,9 @@ describe("LAN mode", () => {
       // The modes come with the snapshot, so they show once the socket is open.
       await page.getByRole("radio", { name: "Video", checked: true }).waitFor();
       const cookies = await page.context().cookies();
-      expect(cookies.map((c) => [c.name, c.secure, c.httpOnly])).toEqual([
-        [`kestrav_session_${url.port}`, true, true],
+      // The prefix makes the browser refuse a cookie of this name from a plain-http page.
+      expect(cookies.map((c) => [c.name, c.secure, c.httpOnly, c.path])).toEqual([
+        [`__Host-kestrav_session_${url.port}`, true, true, "/"],
       ]);
     } finally {
       await browser.close();

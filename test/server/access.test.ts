@@ -4,8 +4,10 @@ import {
   hostAllowed,
   originAllowed,
   parseHost,
-  readCookie,
+  liveCookie,
+  readCookies,
   resultType,
+  sessionCookieName,
 } from "../../src/server/access.js";
 
 describe("parseHost", () => {
@@ -54,8 +56,42 @@ describe("hosts and origins", () => {
   });
 
   it("reads one cookie among several", () => {
-    expect(readCookie("a=1; kestrav_session=abc=; b=2", "kestrav_session")).toBe("abc=");
-    expect(readCookie(undefined, "kestrav_session")).toBeNull();
+    expect(readCookies("a=1; kestrav_session=abc=; b=2", "kestrav_session")).toEqual(["abc="]);
+    expect(readCookies(undefined, "kestrav_session")).toEqual([]);
+  });
+});
+
+describe("several cookies of one name", () => {
+  it.each<[string | undefined, string[]]>([
+    ["k=real", ["real"]],
+    ["k=x; k=real", ["x", "real"]],
+    ["a=1; k=abc=; b=2; k=def", ["abc=", "def"]],
+    ["k_1=x; xk=y; k=z", ["z"]],
+    ["k=", [""]],
+    ["k; =k; k =v", []],
+    ["", []],
+    [undefined, []],
+  ])("%j holds %j", (header, values) => {
+    expect(readCookies(header, "k")).toEqual(values);
+  });
+
+  const live = (value: string) => value === "real" || value === "other";
+  it.each<[string | undefined, string | null]>([
+    ["k=x; k=real", "real"],
+    ["k=real; k=x", "real"],
+    ["k=x; k=y; k=other; k=real", "other"],
+    ["k=x", null],
+    ["j=real", null],
+    [undefined, null],
+  ])("in %j the live one is %j", (header, found) => {
+    expect(liveCookie(header, "k", live)).toBe(found);
+  });
+
+  it.each([
+    ["http", 8737, "kestrav_session_8737"],
+    ["https", 8737, "__Host-kestrav_session_8737"],
+  ] as const)("on %s port %i the cookie is %s", (scheme, port, name) => {
+    expect(sessionCookieName(port, scheme)).toBe(name);
   });
 });
 
