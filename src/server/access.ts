@@ -19,9 +19,14 @@ export function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const dnsName =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
 /**
  * A Host header as host and port, or null. IP addresses must be written the one standard way
- * (no "127.1", no "0x7f.0.0.1", no leading zeros), so a name cannot pass for an address.
+ * (no "127.1", no "0x7f.0.0.1", no leading zeros), so a name cannot pass for an address: as in
+ * a browser's address bar, a host whose last label is a number is an address. Any other host is
+ * a name, lower-cased; which names the app answers to is `allowedHosts`' business.
  */
 export function parseHost(header: string | undefined): { host: string; port: number } | null {
   if (!header) return null;
@@ -34,18 +39,23 @@ export function parseHost(header: string | undefined): { host: string; port: num
     const inner = raw.slice(1, -1);
     return isIPv6(inner) ? { host: raw, port } : null;
   }
-  if (/^[\d.]+$/.test(raw)) {
+  if (/(^|\.)(\d+|0x[0-9a-f]*)\.?$/.test(raw)) {
     const canonical = isIPv4(raw) && raw.split(".").every((part) => String(Number(part)) === part);
     return canonical ? { host: raw, port } : null;
   }
-  return raw === "localhost" ? { host: raw, port } : null;
+  return dnsName.test(raw) ? { host: raw, port } : null;
 }
 
-/** The Host values the app answers to: its loopback names, and in LAN mode its own addresses. */
+/**
+ * The Host values the app answers to: its loopback names, and in LAN mode its own addresses or
+ * the name it was started with. A name is matched exactly, so a rebinding name is refused.
+ */
 export function allowedHosts(port: number, addresses: readonly string[]): Set<string> {
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   for (const address of addresses)
-    hosts.add(isIPv6(address) ? `[${address.toLowerCase()}]:${port}` : `${address}:${port}`);
+    hosts.add(
+      isIPv6(address) ? `[${address.toLowerCase()}]:${port}` : `${address.toLowerCase()}:${port}`,
+    );
   return hosts;
 }
 

@@ -20,7 +20,15 @@ describe("parseHost", () => {
     ["0x7f.0.0.1:8737", null],
     ["127.000.000.001:8737", null],
     ["2130706433:8737", null],
-    ["evil.example:8737", null],
+    ["evil.example:8737", { host: "evil.example", port: 8737 }],
+    ["Kestrav-1.LAN:8737", { host: "kestrav-1.lan", port: 8737 }],
+    ["127.0.0.1.nip.io:8737", { host: "127.0.0.1.nip.io", port: 8737 }],
+    ["kestrav.lan.:8737", null],
+    ["kestrav..lan:8737", null],
+    ["-kestrav.lan:8737", null],
+    ["kestrav.0x1:8737", null],
+    ["kestrav.8:8737", null],
+    ["1.2.3.4.5:8737", null],
     ["127.0.0.1", null],
     ["127.0.0.1:08737", null],
     ["127.0.0.1:70000", null],
@@ -42,6 +50,20 @@ describe("hosts and origins", () => {
     ["evil.example:8737", false],
   ])("Host %s allowed: %s", (host, ok) => {
     expect(hostAllowed(host, allowed)).toBe(ok);
+  });
+
+  const named = allowedHosts(8737, ["Kestrav.LAN"]);
+  it.each([
+    ["kestrav.lan:8737", true],
+    ["KESTRAV.lan:8737", true],
+    ["127.0.0.1:8737", true],
+    ["kestrav.lan:8738", false],
+    ["kestrav.lan.:8737", false],
+    ["www.kestrav.lan:8737", false],
+    ["kestrav.lan.evil.example:8737", false],
+    ["evil.example:8737", false],
+  ])("with a name, Host %s allowed: %s", (host, ok) => {
+    expect(hostAllowed(host, named)).toBe(ok);
   });
 
   it.each<[string | undefined, string, boolean]>([
