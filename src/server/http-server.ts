@@ -12,6 +12,7 @@ import {
   sameSecret,
   sessionCookieName,
 } from "./access.js";
+import { boundConnections, defaultLimits, type ConnectionLimits } from "./connection-bounds.js";
 import { registerResultRoutes, type ResultSource } from "./result-routes.js";
 import { misdirectedPage, themeCss } from "./refusal-pages.js";
 import { memorySessions, sessionLifetimeMs, type SessionStore } from "./session-store.js";
@@ -35,6 +36,8 @@ export interface ServerOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   /** The token and the signed-in screens; kept in memory only when not given. */
   readonly sessions?: SessionStore;
+  /** Bounds on connections that have not signed in; the defaults unless given. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -61,6 +64,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const token = sessions.token;
   let allowed = new Set<string>();
   const scheme = options.tls ? "https" : "http";
+  const limits = { ...defaultLimits, ...options.connectionLimits };
   let cookieName = sessionCookieName(options.port, scheme);
   let ownOrigin = "";
   const app = Fastify({
@@ -69,8 +73,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     schemaController: {
       compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas },
     },
-    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+    ...(options.tls
+      ? {
+          https: {
+            key: options.tls.key,
+            cert: options.tls.cert,
+            handshakeTimeout: limits.unprovenMs,
+          },
+        }
+      : {}),
   });
+  const bounds = boundConnections(app.server, limits);
 
   // A cookie of the app's name that is no live session is ignored, whatever its place.
   const hasSession = (request: FastifyRequest) =>
@@ -82,8 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!hostAllowed(request.headers.host, allowed) && !anyHostPaths.has(path)) {
       return reply.code(421).type("text/html; charset=utf-8").send(misdirectedPage(ownOrigin));
     }
+    const signedIn = hasSession(request);
+    if (signedIn) bounds.prove(request.raw.socket);
     if (path === "/" || publicPaths.has(path)) return;
-    if (!hasSession(request)) return reply.code(401).type("text/plain").send("Sin sesión");
+    if (!signedIn) return reply.code(401).type("text/plain").send("Sin sesión");
   });
 
   await app.register(fastifyStatic, {
@@ -165,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.on("error", () => socket.destroy());
     const verdict = upgradeVerdict(request, gate);
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status);
+    bounds.prove(socket, "screen");
     sockets.handleUpgrade(request, socket, head, (ws) => attachScreen(ws, options.hub));
   });
 
@@ -190,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const closing = app.close();
       // Idle keep-alive connections would hold the close open for their whole timeout.
       app.server.closeAllConnections();
+      bounds.destroyAll();
       await closing;
     },
   };
