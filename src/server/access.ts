@@ -1,8 +1,13 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
 
-/** The session cookie's name carries the port, so two instances on one host never clash. */
-export const sessionCookieName = (port: number) => `kestrav_session_${port}`;
+/**
+ * The session cookie's name carries the port, so two instances on one host never clash. Over
+ * https it takes the `__Host-` prefix: the browser then keeps only a Secure, host-only cookie
+ * of Path=/ under that name, which a plain-http page cannot set.
+ */
+export const sessionCookieName = (port: number, scheme: "http" | "https" = "http") =>
+  `${scheme === "https" ? "__Host-" : ""}kestrav_session_${port}`;
 
 export function newSecret(): string {
   return randomBytes(32).toString("base64url");
@@ -14,9 +19,14 @@ export function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const dnsName =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
 /**
  * A Host header as host and port, or null. IP addresses must be written the one standard way
- * (no "127.1", no "0x7f.0.0.1", no leading zeros), so a name cannot pass for an address.
+ * (no "127.1", no "0x7f.0.0.1", no leading zeros), so a name cannot pass for an address: as in
+ * a browser's address bar, a host whose last label is a number is an address. Any other host is
+ * a name, lower-cased; which names the app answers to is `allowedHosts`' business.
  */
 export function parseHost(header: string | undefined): { host: string; port: number } | null {
   if (!header) return null;
@@ -29,18 +39,23 @@ export function parseHost(header: string | undefined): { host: string; port: num
     const inner = raw.slice(1, -1);
     return isIPv6(inner) ? { host: raw, port } : null;
   }
-  if (/^[\d.]+$/.test(raw)) {
+  if (/(^|\.)(\d+|0x[0-9a-f]*)\.?$/.test(raw)) {
     const canonical = isIPv4(raw) && raw.split(".").every((part) => String(Number(part)) === part);
     return canonical ? { host: raw, port } : null;
   }
-  return raw === "localhost" ? { host: raw, port } : null;
+  return dnsName.test(raw) ? { host: raw, port } : null;
 }
 
-/** The Host values the app answers to: its loopback names, and in LAN mode its own addresses. */
+/**
+ * The Host values the app answers to: its loopback names, and in LAN mode its own addresses or
+ * the name it was started with. A name is matched exactly, so a rebinding name is refused.
+ */
 export function allowedHosts(port: number, addresses: readonly string[]): Set<string> {
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   for (const address of addresses)
-    hosts.add(isIPv6(address) ? `[${address.toLowerCase()}]:${port}` : `${address}:${port}`);
+    hosts.add(
+      isIPv6(address) ? `[${address.toLowerCase()}]:${port}` : `${address.toLowerCase()}:${port}`,
+    );
   return hosts;
 }
 
@@ -60,12 +75,28 @@ export function originAllowed(
   return origin === `${scheme}://${host}`;
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
+/**
+ * Every value of the cookies named `name`, in the order sent. Cookies do not keep to one port,
+ * so a page on another port of the host can set one of the same name, and the browser may send
+ * it before the app's own.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? "").split(";")) {
-    const [key, ...rest] = part.trim().split("=");
-    if (key === name) return rest.join("=");
+    const pair = part.trim();
+    const equals = pair.indexOf("=");
+    if (equals >= 0 && pair.slice(0, equals) === name) values.push(pair.slice(equals + 1));
   }
-  return null;
+  return values;
+}
+
+/** The first cookie named `name` that `accepts` takes, so a tossed value shadows nothing. */
+export function liveCookie(
+  header: string | undefined,
+  name: string,
+  accepts: (value: string) => boolean,
+): string | null {
+  return readCookies(header, name).find(accepts) ?? null;
 }
 
 export const appSecurityHeaders: Readonly<Record<string, string>> = {

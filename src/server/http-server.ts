@@ -8,10 +8,11 @@ import {
   allowedHosts,
   appSecurityHeaders,
   hostAllowed,
-  readCookie,
+  liveCookie,
   sameSecret,
   sessionCookieName,
 } from "./access.js";
+import { boundConnections, defaultLimits, type ConnectionLimits } from "./connection-bounds.js";
 import { registerResultRoutes, type ResultSource } from "./result-routes.js";
 import { misdirectedPage, themeCss } from "./refusal-pages.js";
 import { memorySessions, sessionLifetimeMs, type SessionStore } from "./session-store.js";
@@ -35,6 +36,8 @@ export interface ServerOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   /** The token and the signed-in screens; kept in memory only when not given. */
   readonly sessions?: SessionStore;
+  /** Bounds on connections that have not signed in; the defaults unless given. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -60,23 +63,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = options.sessions ?? memorySessions();
   const token = sessions.token;
   let allowed = new Set<string>();
-  let cookieName = sessionCookieName(options.port);
-  let ownOrigin = "";
   const scheme = options.tls ? "https" : "http";
+  const limits = { ...defaultLimits, ...options.connectionLimits };
+  let cookieName = sessionCookieName(options.port, scheme);
+  let ownOrigin = "";
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
     schemaController: {
       compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas },
     },
-    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+    ...(options.tls
+      ? {
+          https: {
+            key: options.tls.key,
+            cert: options.tls.cert,
+            handshakeTimeout: limits.unprovenMs,
+          },
+        }
+      : {}),
   });
+  const bounds = boundConnections(app.server, limits);
 
-  const hasSession = (request: FastifyRequest) => {
-    const id = readCookie(request.headers.cookie, cookieName);
-    return id !== null && sessions.has(id);
-  };
-  const sessionId = (request: FastifyRequest) => readCookie(request.headers.cookie, cookieName);
+  // A cookie of the app's name that is no live session is ignored, whatever its place.
+  const hasSession = (request: FastifyRequest) =>
+    liveCookie(request.headers.cookie, cookieName, (id) => sessions.has(id)) !== null;
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(appSecurityHeaders);
@@ -84,8 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!hostAllowed(request.headers.host, allowed) && !anyHostPaths.has(path)) {
       return reply.code(421).type("text/html; charset=utf-8").send(misdirectedPage(ownOrigin));
     }
+    const signedIn = hasSession(request);
+    if (signedIn) bounds.prove(request.raw.socket);
     if (path === "/" || publicPaths.has(path)) return;
-    if (!hasSession(request)) return reply.code(401).type("text/plain").send("Sin sesión");
+    if (!signedIn) return reply.code(401).type("text/plain").send("Sin sesión");
   });
 
   await app.register(fastifyStatic, {
@@ -129,9 +142,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A screen asks before it reconnects: a session that no longer counts means signing in.
   app.get("/session", async (request, reply) => {
-    const id = sessionId(request);
     const key = request.headers["x-kestrav-key"];
-    const valid = id !== null && typeof key === "string" && sessions.keyMatches(id, key);
+    const valid =
+      typeof key === "string" &&
+      liveCookie(request.headers.cookie, cookieName, (id) => sessions.keyMatches(id, key)) !== null;
     return reply
       .code(valid ? 204 : 401)
       .header("cache-control", "no-store")
@@ -166,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.on("error", () => socket.destroy());
     const verdict = upgradeVerdict(request, gate);
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status);
+    bounds.prove(socket, "screen");
     sockets.handleUpgrade(request, socket, head, (ws) => attachScreen(ws, options.hub));
   });
 
@@ -173,7 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   allowed = allowedHosts(port, options.lanAddresses);
-  cookieName = sessionCookieName(port);
+  cookieName = sessionCookieName(port, scheme);
   const shownHost =
     options.host === "0.0.0.0" || options.host === "::"
       ? (options.lanAddresses[0] ?? "127.0.0.1")
@@ -191,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const closing = app.close();
       // Idle keep-alive connections would hold the close open for their whole timeout.
       app.server.closeAllConnections();
+      bounds.destroyAll();
       await closing;
     },
   };

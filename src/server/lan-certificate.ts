@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import selfsigned from "selfsigned";
 
@@ -22,6 +23,24 @@ export interface CertificateSource {
 
 const fingerprintOf = (cert: string) => new X509Certificate(cert).fingerprint256;
 
+/** An address goes in an IP entry, a name in a DNS one. */
+export function subjectAltNames(addresses: readonly string[]) {
+  const entries = ["localhost", "127.0.0.1", "::1", ...addresses].map((entry) =>
+    isIP(entry) ? entry : entry.toLowerCase(),
+  );
+  return [...new Set(entries)].map((entry) =>
+    isIP(entry) ? { type: 7 as const, ip: entry } : { type: 2 as const, value: entry },
+  );
+}
+
+// A kept certificate made for other addresses or names would fail in the browser.
+const covers = (cert: X509Certificate, addresses: readonly string[]) =>
+  addresses.every((entry) =>
+    isIP(entry)
+      ? cert.checkIP(entry) !== undefined
+      : cert.checkHost(entry, { wildcards: false }) !== undefined,
+  );
+
 async function generated(configDir: string, addresses: readonly string[]): Promise<LanCertificate> {
   const certFile = join(configDir, "lan-cert.pem");
   const keyFile = join(configDir, "lan-key.pem");
@@ -32,7 +51,7 @@ async function generated(configDir: string, addresses: readonly string[]): Promi
     const [cert, key] = kept;
     try {
       const parsed = new X509Certificate(cert);
-      if (new Date(parsed.validTo) > new Date())
+      if (new Date(parsed.validTo) > new Date() && covers(parsed, addresses))
         return { cert, key, fingerprint: parsed.fingerprint256 };
     } catch {
       // Not a certificate any more: made again below.
@@ -40,10 +59,7 @@ async function generated(configDir: string, addresses: readonly string[]): Promi
   }
   const notAfter = new Date();
   notAfter.setFullYear(notAfter.getFullYear() + 2);
-  const altNames = [
-    { type: 2 as const, value: "localhost" },
-    ...["127.0.0.1", "::1", ...addresses].map((ip) => ({ type: 7 as const, ip })),
-  ];
+  const altNames = subjectAltNames(addresses);
   const made = await selfsigned.generate([{ name: "commonName", value: "Kestrav" }], {
     keyType: "ec",
     algorithm: "sha256",

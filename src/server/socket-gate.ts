@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import { hostAllowed, originAllowed, readCookie } from "./access.js";
+import { hostAllowed, originAllowed, readCookies } from "./access.js";
 
 /** The subprotocol the screen speaks; its key rides beside it as "key.<key>". */
 export const screenProtocol = "kestrav";
@@ -33,12 +33,14 @@ export function upgradeVerdict(request: IncomingMessage, context: GateContext): 
   const { headers } = request;
   if (!hostAllowed(headers.host, context.allowed)) return { ok: false, status: 421 };
   if (request.url !== "/ws") return { ok: false, status: 404 };
-  const session = readCookie(headers.cookie, context.cookieName);
-  if (session === null || !context.hasSession(session)) return { ok: false, status: 401 };
+  // Of several cookies of the app's name, the one whose screen key is offered counts.
+  const live = readCookies(headers.cookie, context.cookieName).filter(context.hasSession);
+  if (live.length === 0) return { ok: false, status: 401 };
   if (!originAllowed(headers.origin, headers.host, context.allowed, context.scheme))
     return { ok: false, status: 403 };
   const key = offeredKey(headers["sec-websocket-protocol"]);
-  if (key === null || !context.keyMatches(session, key)) return { ok: false, status: 403 };
+  if (key === null || !live.some((session) => context.keyMatches(session, key)))
+    return { ok: false, status: 403 };
   return { ok: true };
 }
 

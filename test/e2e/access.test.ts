@@ -3,6 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
@@ -81,6 +82,7 @@ let port: number;
 let token: string;
 let cookie: string;
 let screenKey: string;
+let tossedCookie: string;
 const logged: string[] = [];
 
 beforeAll(async () => {
@@ -105,6 +107,7 @@ beforeAll(async () => {
   expect(setCookie).not.toContain(screenKey);
   cookie = setCookie.split(";")[0] ?? "";
   expect(cookie).toMatch(new RegExp(`^kestrav_session_${port}=`));
+  tossedCookie = `kestrav_session_${port}=x`;
 }, 30_000);
 
 afterAll(async () => {
@@ -205,6 +208,61 @@ describe("access to the app", () => {
       await hostile.close();
     }
   }, 30_000);
+
+  it.each([
+    ["a tossed cookie before the real one", (real: string) => `${tossedCookie}; ${real}`, 101, 204],
+    ["a tossed cookie after the real one", (real: string) => `${real}; ${tossedCookie}`, 101, 204],
+    ["only tossed cookies", () => `${tossedCookie}; ${tossedCookie}2`, 401, 401],
+  ])("with %s, answers the socket and the session check", async (_name, header, ws, check) => {
+    const sent = header(cookie);
+    expect(await upgrade(port, { cookie: sent, origin: app.origin })).toBe(ws);
+    expect((await get(port, "/session", { cookie: sent, "x-kestrav-key": screenKey })).status).toBe(
+      check,
+    );
+  });
+
+  // A page on another port can set a cookie of the app's name; the browser sends the one with
+  // the longer path, or the older one, first.
+  it.each([
+    ["for the socket's path", "Path=/ws"],
+    ["for every path", "Path=/"],
+  ])(
+    "keeps the owner's screen working past a cookie tossed %s, in Chromium",
+    async (_name, attributes) => {
+      const hostile = await startRouteSite({
+        "/": {
+          headers: { "set-cookie": `kestrav_session_${port}=x; ${attributes}; Max-Age=3600` },
+          body: "<p>hola</p>",
+        },
+      });
+      const browser = await launchChromium();
+      const connected = (page: Page) =>
+        page.getByRole("radio", { name: "Video", checked: true }).waitFor({ timeout: 10_000 });
+      try {
+        const page = await browser.newPage();
+        const toss = async () => {
+          await page.goto(hostile.url);
+          const tossed = (await page.context().cookies()).filter((c) => c.value === "x");
+          expect(tossed.map((c) => c.name)).toEqual([`kestrav_session_${port}`]);
+        };
+        // Tossed before the sign-in, the tossed cookie is the older one; tossed after, it may
+        // replace the real one, so that signing in again must be enough.
+        await toss();
+        await page.goto(app.url);
+        await connected(page);
+        await toss();
+        await page.goto(app.url);
+        await connected(page);
+        await page.goto("about:blank");
+        await page.goto(`${app.origin}/`);
+        await connected(page);
+      } finally {
+        await browser.close();
+        await hostile.close();
+      }
+    },
+    40_000,
+  );
 
   it("answers a sign-in without the token, an old address and a wrong host name with pages of its own", async () => {
     const browser = await launchChromium([`--host-resolver-rules=MAP kestrav.test 127.0.0.1`]);

@@ -35,12 +35,25 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-/** Starts the built app as a user would, and reads its address from the first line. */
-export async function startApp(dirs: AppDirs, args: readonly string[] = []): Promise<RunningApp> {
-  const child = spawn(process.execPath, [entry.pathname, "--port", "0", "--no-open", ...args], {
-    env: { ...process.env, ...dirs.env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+/**
+ * Starts the built app as a user would, and reads its address from the first line. With
+ * `fileLimit`, the app may hold that many file descriptors at most (`ulimit -n`).
+ */
+export async function startApp(
+  dirs: AppDirs,
+  args: readonly string[] = [],
+  { fileLimit }: { fileLimit?: number } = {},
+): Promise<RunningApp> {
+  const appArgs = [entry.pathname, "--port", "0", "--no-open", ...args];
+  const limited = ["-c", `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...appArgs];
+  const child = spawn(
+    fileLimit === undefined ? process.execPath : "/bin/sh",
+    fileLimit === undefined ? appArgs : limited,
+    {
+      env: { ...process.env, ...dirs.env },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let out = "";
   child.stdout?.on("data", (data: Buffer) => (out += data.toString()));
   const line = (pattern: RegExp) =>

@@ -4,8 +4,10 @@ import {
   hostAllowed,
   originAllowed,
   parseHost,
-  readCookie,
+  liveCookie,
+  readCookies,
   resultType,
+  sessionCookieName,
 } from "../../src/server/access.js";
 
 describe("parseHost", () => {
@@ -18,7 +20,15 @@ describe("parseHost", () => {
     ["0x7f.0.0.1:8737", null],
     ["127.000.000.001:8737", null],
     ["2130706433:8737", null],
-    ["evil.example:8737", null],
+    ["evil.example:8737", { host: "evil.example", port: 8737 }],
+    ["Kestrav-1.LAN:8737", { host: "kestrav-1.lan", port: 8737 }],
+    ["127.0.0.1.nip.io:8737", { host: "127.0.0.1.nip.io", port: 8737 }],
+    ["kestrav.lan.:8737", null],
+    ["kestrav..lan:8737", null],
+    ["-kestrav.lan:8737", null],
+    ["kestrav.0x1:8737", null],
+    ["kestrav.8:8737", null],
+    ["1.2.3.4.5:8737", null],
     ["127.0.0.1", null],
     ["127.0.0.1:08737", null],
     ["127.0.0.1:70000", null],
@@ -42,6 +52,20 @@ describe("hosts and origins", () => {
     expect(hostAllowed(host, allowed)).toBe(ok);
   });
 
+  const named = allowedHosts(8737, ["Kestrav.LAN"]);
+  it.each([
+    ["kestrav.lan:8737", true],
+    ["KESTRAV.lan:8737", true],
+    ["127.0.0.1:8737", true],
+    ["kestrav.lan:8738", false],
+    ["kestrav.lan.:8737", false],
+    ["www.kestrav.lan:8737", false],
+    ["kestrav.lan.evil.example:8737", false],
+    ["evil.example:8737", false],
+  ])("with a name, Host %s allowed: %s", (host, ok) => {
+    expect(hostAllowed(host, named)).toBe(ok);
+  });
+
   it.each<[string | undefined, string, boolean]>([
     ["http://127.0.0.1:8737", "127.0.0.1:8737", true],
     ["http://localhost:8737", "127.0.0.1:8737", false],
@@ -54,8 +78,42 @@ describe("hosts and origins", () => {
   });
 
   it("reads one cookie among several", () => {
-    expect(readCookie("a=1; kestrav_session=abc=; b=2", "kestrav_session")).toBe("abc=");
-    expect(readCookie(undefined, "kestrav_session")).toBeNull();
+    expect(readCookies("a=1; kestrav_session=abc=; b=2", "kestrav_session")).toEqual(["abc="]);
+    expect(readCookies(undefined, "kestrav_session")).toEqual([]);
+  });
+});
+
+describe("several cookies of one name", () => {
+  it.each<[string | undefined, string[]]>([
+    ["k=real", ["real"]],
+    ["k=x; k=real", ["x", "real"]],
+    ["a=1; k=abc=; b=2; k=def", ["abc=", "def"]],
+    ["k_1=x; xk=y; k=z", ["z"]],
+    ["k=", [""]],
+    ["k; =k; k =v", []],
+    ["", []],
+    [undefined, []],
+  ])("%j holds %j", (header, values) => {
+    expect(readCookies(header, "k")).toEqual(values);
+  });
+
+  const live = (value: string) => value === "real" || value === "other";
+  it.each<[string | undefined, string | null]>([
+    ["k=x; k=real", "real"],
+    ["k=real; k=x", "real"],
+    ["k=x; k=y; k=other; k=real", "other"],
+    ["k=x", null],
+    ["j=real", null],
+    [undefined, null],
+  ])("in %j the live one is %j", (header, found) => {
+    expect(liveCookie(header, "k", live)).toBe(found);
+  });
+
+  it.each([
+    ["http", 8737, "kestrav_session_8737"],
+    ["https", 8737, "__Host-kestrav_session_8737"],
+  ] as const)("on %s port %i the cookie is %s", (scheme, port, name) => {
+    expect(sessionCookieName(port, scheme)).toBe(name);
   });
 });
 
