@@ -1,12 +1,14 @@
 import { constants } from "node:fs";
 import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ListedFile, ResultListing } from "../app/task-result.js";
 import { humanSize } from "../models/download-task.js";
 import type { ResultKind, ResultView, ThemeName } from "../protocol/protocol.js";
 import { attachmentHeaders, inlineHeaders, resultType } from "./access.js";
 import { parseRange } from "./byte-range.js";
+import { fileSpan } from "./file-span.js";
 
 export interface ResultSource {
   /** A done task's result by task id; null for any other id. */
@@ -118,7 +120,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     reply.header("content-type", type);
     reply.header("cache-control", "private, max-age=86400");
     reply.header("content-length", opened.size);
-    return reply.send(opened.handle.createReadStream());
+    return reply.send(fileSpan(opened.handle, 0, opened.size));
   });
 
   app.get("/results/:id/zip", async (request, reply) => {
@@ -126,15 +128,24 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     if (result === null || !result.isFolder || result.files.length === 0) return notFound(reply);
     const { default: yazl } = await import("yazl");
     const zip = new yazl.ZipFile();
+    // yazl's output is a PassThrough, typed as the bare stream interface.
+    const output = zip.outputStream as Readable;
+    // A file gone or cut short midway leaves the ZIP unfinished: the connection is dropped.
+    const fail = (error: Error) => output.destroy(error);
+    zip.on("error", fail);
+    // The file being read when the answer ends early is closed with it.
+    let reading: Readable | null = null;
+    output.on("close", () => reading?.destroy());
     for (const file of result.files) {
       // Images are compressed already; each is opened only when its turn comes.
       zip.addReadStreamLazy(file.name, { compress: false }, (done) => {
         openResult(file.path).then(
-          (opened) =>
-            opened
-              ? done(null, opened.handle.createReadStream())
-              : done(new Error(`${file.name} ya no está`), null as never),
-          (error: Error) => done(error, null as never),
+          (opened) => {
+            if (!opened) return fail(new Error(`${file.name} ya no está`));
+            reading = fileSpan(opened.handle, 0, opened.size).on("error", fail);
+            done(null, reading);
+          },
+          (error: Error) => fail(error),
         );
       });
     }
@@ -143,7 +154,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     reply.headers(attachmentHeaders);
     reply.header("content-type", "application/zip");
     reply.header("content-disposition", disposition("attachment", `${folderName}.zip`));
-    return reply.send(zip.outputStream);
+    return reply.send(output);
   });
 }
 
@@ -169,11 +180,11 @@ async function sendFile(
   }
   if (range.kind === "whole") {
     reply.header("content-length", opened.size);
-    return reply.send(opened.handle.createReadStream());
+    return reply.send(fileSpan(opened.handle, 0, opened.size));
   }
   const { start, end } = range;
   reply.code(206);
   reply.header("content-range", `bytes ${start}-${end}/${opened.size}`);
   reply.header("content-length", end - start + 1);
-  return reply.send(opened.handle.createReadStream({ start, end }));
+  return reply.send(fileSpan(opened.handle, start, end - start + 1));
 }

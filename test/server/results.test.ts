@@ -1,5 +1,14 @@
 import { request as httpRequest } from "node:http";
-import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  rename,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +17,7 @@ import type { ResultListing } from "../../src/app/task-result.js";
 import type { ResultView } from "../../src/protocol/protocol.js";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
+import { keptConnection } from "../support/kept-connection.js";
 
 let dir: string;
 let server: RunningServer;
@@ -302,5 +312,101 @@ describe("a result's viewer and its bytes", () => {
       "b.png": "image b",
       "notas.html": "<script>alert(1)</script>",
     });
+  });
+});
+
+describe("a file that changes while it is sent", () => {
+  const big = Buffer.alloc(8 * 1024 * 1024, 1);
+  const grow = (path: string) => () => appendFile(path, "bytes written later");
+
+  it.each<[string, string, string, Record<string, string>, number]>([
+    ["a whole file", "grows.mp4", "files", {}, 200],
+    ["a range to its end", "grows-range.mp4", "files", { range: "bytes=0-" }, 206],
+    ["a card's picture", "grows.jpg", "thumb", {}, 200],
+  ])(
+    "gives %s exactly its Content-Length, and the next answer on the connection stays whole",
+    async (_name, name, route, headers, status) => {
+      const path = join(dir, name);
+      await writeFile(path, big);
+      const id = `7_${results.size}`;
+      results.set(id, single(path));
+      thumbnails.set(id, path);
+      const address = route === "files" ? `/results/${id}/files/${name}` : `/results/${id}/thumb`;
+      const connection = await keptConnection(server.port);
+      try {
+        const first = await connection.get(address, { cookie, ...headers }, grow(path));
+        expect(first.status).toBe(status);
+        expect(first.body.equals(big)).toBe(true);
+        const next = await connection.get("/app.js", { cookie });
+        expect([next.status, next.body.toString()]).toEqual([200, "ok"]);
+      } finally {
+        connection.close();
+      }
+    },
+  );
+
+  it("gives an empty file an empty body, whatever is written to it after", async () => {
+    const path = join(dir, "empty.mp4");
+    await writeFile(path, "");
+    results.set("7_9", single(path));
+    const connection = await keptConnection(server.port);
+    try {
+      const first = await connection.get("/results/7_9/files/empty.mp4", { cookie }, grow(path));
+      expect([first.status, first.headers["content-length"], first.body.length]).toEqual([
+        200,
+        "0",
+        0,
+      ]);
+      const next = await connection.get("/app.js", { cookie });
+      expect([next.status, next.body.toString()]).toEqual([200, "ok"]);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it("drops the connection when the file is cut short, rather than leave it waiting", async () => {
+    const path = join(dir, "shrinks.mp4");
+    await writeFile(path, big);
+    results.set("7_8", single(path));
+    const connection = await keptConnection(server.port);
+    const answer = connection.get("/results/7_8/files/shrinks.mp4", { cookie }, () =>
+      truncate(path, 1000),
+    );
+    await expect(answer).rejects.toThrow("the server closed the connection");
+  });
+
+  it("ends a ZIP whose image went away while it was sent, and goes on serving", async () => {
+    const folder = join(dir, "Se va");
+    await mkdir(folder);
+    await writeFile(join(folder, "a.png"), big);
+    await writeFile(join(folder, "b.png"), "image b");
+    results.set("7_7", {
+      title: "Se va",
+      folder,
+      isFolder: true,
+      gone: false,
+      files: ["a.png", "b.png"].map((name) => ({ name, path: join(folder, name) })),
+    });
+    const cut = await new Promise<boolean>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: "/results/7_7/zip",
+          headers: { host: `127.0.0.1:${server.port}`, cookie },
+        },
+        (res) => {
+          res.pause();
+          void rm(join(folder, "b.png")).then(() => res.resume());
+          res.on("data", () => undefined);
+          res.on("end", () => resolve(false));
+          res.on("error", () => resolve(true));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(cut).toBe(true);
+    expect((await askRaw("/app.js")).status).toBe(200);
   });
 });
