@@ -1,43 +1,23 @@
-import { constants } from "node:fs";
-import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ListedFile, ResultListing } from "../app/task-result.js";
+import type { CardPicture, ListedFile, ResultListing } from "../app/task-result.js";
 import { humanSize } from "../models/download-task.js";
+import { lookUnder } from "../platform/node/path-under.js";
 import type { ResultKind, ResultView, ThemeName } from "../protocol/protocol.js";
 import { attachmentHeaders, inlineHeaders, resultType } from "./access.js";
 import { parseRange } from "./byte-range.js";
 import { fileSpan } from "./file-span.js";
+import { openResult } from "./open-result.js";
 
 export interface ResultSource {
   /** A done task's result by task id; null for any other id. */
   readonly results: (id: string) => Promise<ResultListing | null>;
   /** The file of a task's card picture by task id; null when it has none. */
-  readonly thumbnail: (id: string) => string | null;
+  readonly thumbnail: (id: string) => CardPicture | null;
   readonly theme: () => { readonly mode: ThemeName; readonly colours: Record<string, string> };
   readonly webRoot: string;
-}
-
-// O_NOFOLLOW refuses a link swapped in after the check; O_NONBLOCK keeps a pipe swapped in
-// from holding the open forever. Neither exists on Windows.
-const resultFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/** The regular file at the path itself, never a link's target, opened; or null. */
-export async function openResult(
-  file: string,
-): Promise<{ handle: FileHandle; size: number } | null> {
-  const seen = await lstat(file).catch(() => null);
-  // Only a regular file: a pipe or a device would hold the answer open forever.
-  if (!seen?.isFile()) return null;
-  const handle = await open(file, resultFlags).catch(() => null);
-  if (handle === null) return null;
-  const info = await handle.stat().catch(() => null);
-  if (info?.isFile() && info.dev === seen.dev && info.ino === seen.ino) {
-    return { handle, size: info.size };
-  }
-  await handle.close().catch(() => undefined);
-  return null;
 }
 
 function kindOf(name: string): ResultKind {
@@ -76,10 +56,8 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     if (result === null) return notFound(reply);
     const files = await Promise.all(
       result.files.map(async (file) => {
-        const size = await lstat(file.path).then(
-          (s) => s.size,
-          () => 0,
-        );
+        const found = await lookUnder(result.root, file.path).catch(() => null);
+        const size = found?.kind === "file" ? found.stats.size : 0;
         return { name: file.name, sizeText: humanSize(size), kind: kindOf(file.name) };
       }),
     );
@@ -101,17 +79,17 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     const { name = "" } = request.params as { name?: string };
     // The name only picks an entry of the task's own listing; it never becomes a path.
     const file = result?.files.find((entry) => entry.name === name);
-    if (!file) return notFound(reply);
+    if (!result || !file) return notFound(reply);
     const download = (request.query as { download?: string }).download === "1";
-    return sendFile(request, reply, file, download, () => notFound(reply));
+    return sendFile(request, reply, result.root, file, download, () => notFound(reply));
   });
 
   app.get("/results/:id/thumb", async (request, reply) => {
     const { id = "" } = request.params as { id?: string };
-    const path = validId(id) ? source.thumbnail(id) : null;
-    const opened = path === null ? null : await openResult(path);
+    const picture = validId(id) ? source.thumbnail(id) : null;
+    const opened = picture === null ? null : await openResult(picture.root, picture.path);
     if (opened === null) return notFound(reply);
-    const { type } = resultType(path ?? "");
+    const { type } = resultType(picture?.path ?? "");
     if (!type.startsWith("image/")) {
       await opened.handle.close();
       return notFound(reply);
@@ -139,7 +117,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     for (const file of result.files) {
       // Images are compressed already; each is opened only when its turn comes.
       zip.addReadStreamLazy(file.name, { compress: false }, (done) => {
-        openResult(file.path).then(
+        openResult(result.root, file.path).then(
           (opened) => {
             if (!opened) return fail(new Error(`${file.name} ya no está`));
             reading = fileSpan(opened.handle, 0, opened.size).on("error", fail);
@@ -161,11 +139,12 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
+  root: string,
   file: ListedFile,
   download: boolean,
   missing: () => FastifyReply,
 ) {
-  const opened = await openResult(file.path);
+  const opened = await openResult(root, file.path);
   if (opened === null) return missing();
   const { type, inline } = resultType(file.name);
   const shown = inline && !download;

@@ -307,7 +307,14 @@ describe("served results", () => {
         const path = files[id];
         if (path === undefined) return null;
         const name = basename(path);
-        return { title: name, folder: dir, isFolder: false, gone: false, files: [{ name, path }] };
+        return {
+          title: name,
+          root: dir,
+          folder: dir,
+          isFolder: false,
+          gone: false,
+          files: [{ name, path }],
+        };
       },
       theme: () => ({ mode: "dark", colours: {} }),
       lanAddresses: [],

@@ -13,7 +13,9 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import type { ResultListing } from "../../src/app/task-result.js";
+import { resultListing, type CardPicture, type ResultListing } from "../../src/app/task-result.js";
+import { DownloadMode, DownloadState, DownloadTask } from "../../src/models/download-task.js";
+import { nodeFileSystem } from "../../src/platform/node/index.js";
 import type { ResultView } from "../../src/protocol/protocol.js";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
@@ -23,9 +25,12 @@ let dir: string;
 let server: RunningServer;
 let cookie = "";
 const results = new Map<string, ResultListing>();
-const thumbnails = new Map<string, string>();
+/** Tasks listed as the app lists them, from the disk. */
+const listings = new Map<string, DownloadTask>();
+const thumbnails = new Map<string, CardPicture>();
 const single = (path: string): ResultListing => ({
   title: "t",
+  root: dir,
   folder: dir,
   isFolder: false,
   gone: false,
@@ -89,7 +94,10 @@ beforeAll(async () => {
     port: 0,
     webRoot,
     hub: new ScreenHub(),
-    results: async (id) => results.get(id) ?? null,
+    results: async (id) => {
+      const task = listings.get(id);
+      return task ? resultListing(task, nodeFileSystem) : (results.get(id) ?? null);
+    },
     thumbnail: (id) => thumbnails.get(id) ?? null,
     theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],
@@ -114,7 +122,7 @@ describe("a card's picture", () => {
     const path = join(dir, name);
     if (place) {
       await place(path);
-      thumbnails.set(id, path);
+      thumbnails.set(id, { root: dir, path });
     }
     const { status, body, type } = await ask(`/results/${id}/thumb`);
     expect([status, type, body].filter(Boolean).join(" ")).toBe(
@@ -241,6 +249,7 @@ describe("a result's viewer and its bytes", () => {
     results.set("5_0", single(join(dir, "clip.mp4")));
     results.set("5_1", {
       title: "Galería",
+      root: dir,
       folder,
       isFolder: true,
       gone: false,
@@ -330,7 +339,7 @@ describe("a file that changes while it is sent", () => {
       await writeFile(path, big);
       const id = `7_${results.size}`;
       results.set(id, single(path));
-      thumbnails.set(id, path);
+      thumbnails.set(id, { root: dir, path });
       const address = route === "files" ? `/results/${id}/files/${name}` : `/results/${id}/thumb`;
       const connection = await keptConnection(server.port);
       try {
@@ -382,6 +391,7 @@ describe("a file that changes while it is sent", () => {
     await writeFile(join(folder, "b.png"), "image b");
     results.set("7_7", {
       title: "Se va",
+      root: dir,
       folder,
       isFolder: true,
       gone: false,
@@ -408,5 +418,92 @@ describe("a file that changes while it is sent", () => {
     });
     expect(cut).toBe(true);
     expect((await askRaw("/app.js")).status).toBe(200);
+  });
+});
+
+describe("a folder under the downloads root swapped for a link", () => {
+  let root: string;
+  let elsewhere: string;
+  beforeAll(async () => {
+    root = join(dir, "Descargas", "Kestrav");
+    elsewhere = join(dir, "ajena");
+    for (const folder of [join(root, "Galería"), join(root, "Lista", "Galería")]) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "a.png"), "image a");
+    }
+    for (const folder of [elsewhere, join(elsewhere, "Galería")]) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "a.png"), secret);
+    }
+  });
+
+  const listed = (id: string, path: string) => {
+    const task = new DownloadTask({
+      id,
+      url: "https://fotos.test/",
+      mode: DownloadMode.images,
+      quality: "720p",
+      folder: root,
+    });
+    task.state = DownloadState.done;
+    task.filepath = path;
+    listings.set(id, task);
+    thumbnails.set(id, { root, path: join(path, "a.png") });
+  };
+  const answers = async (id: string) =>
+    Promise.all(
+      [
+        `/results/${id}`,
+        `/results/${id}/info`,
+        `/results/${id}/files/a.png`,
+        `/results/${id}/zip`,
+        `/results/${id}/thumb`,
+      ].map(async (path) => {
+        const answer = await askRaw(path);
+        if (answer.bytes.includes(secret)) return "secret";
+        return answer.status;
+      }),
+    );
+
+  it.each([
+    ["the image folder itself", "8_0", "Galería", "Galería"],
+    ["a folder further up", "8_1", "Lista/Galería", "Lista"],
+  ])("answers 404 when %s is a link", async (_name, id, folder, swapped) => {
+    listed(id, join(root, folder));
+    expect(await answers(id)).toEqual([200, 200, 200, 200, 200]);
+    await rename(join(root, swapped), join(dir, `aparte-${id}`));
+    await symlink(
+      swapped === "Lista" ? elsewhere : join(elsewhere, "Galería"),
+      join(root, swapped),
+    );
+    expect(await answers(id)).toEqual([404, 404, 404, 404, 404]);
+  });
+
+  it("never gives a file through a folder swapped in and out while it is asked for", async () => {
+    const folder = join(root, "Vaivén");
+    const away = join(dir, "vaivén-aparte");
+    await mkdir(folder);
+    await writeFile(join(folder, "a.png"), "image a");
+    listed("8_2", folder);
+    let asking = true;
+    const swapping = (async () => {
+      while (asking) {
+        await rename(folder, away);
+        await symlink(join(elsewhere, "Galería"), folder);
+        await rm(folder);
+        await rename(away, folder);
+      }
+    })();
+    const seen = new Set<string>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        const answer = await askRaw("/results/8_2/files/a.png");
+        seen.add(`${answer.status} ${answer.bytes.toString()}`);
+      }
+    } finally {
+      asking = false;
+      await swapping;
+    }
+    expect([...seen].filter((a) => a !== "200 image a" && !a.startsWith("404 "))).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { lstat, mkdir, readdir, rmdir, stat, statfs, unlink, writeFile } from "n
 import { dirname, join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
 import { claimPath } from "./claim-path.js";
+import { kindUnder } from "./path-under.js";
 import {
   FileSystemError,
   type DirEntry,
@@ -185,6 +186,7 @@ export const nodeFileSystem: FileSystem = {
   async fileLength(path) {
     return (await attempt("read", path, () => stat(path))).size;
   },
+  kindUnder: (root, path) => attempt("check", path, () => kindUnder(root, path)),
   writeText: (path, text, options) => write(path, text, options),
   writeBytes: (path, bytes, options) => write(path, bytes, options),
   async deleteFile(path) {
