@@ -10,8 +10,11 @@ import { attachmentHeaders, inlineHeaders, resultType } from "./access.js";
 import { parseRange } from "./byte-range.js";
 import { fileSpan } from "./file-span.js";
 import { openResult } from "./open-result.js";
+import type { ResultHandles } from "./result-handles.js";
 
 export interface ResultSource {
+  /** The task each address names: a result is never reached by its task id. */
+  readonly handles: Pick<ResultHandles, "taskOf">;
   /** A done task's result by task id; null for any other id. */
   readonly results: (id: string) => Promise<ResultListing | null>;
   /** The file of a task's card picture by task id; null when it has none. */
@@ -31,19 +34,20 @@ function disposition(kind: "inline" | "attachment", name: string): string {
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-const validId = (id: string) => /^[0-9]+_[0-9]+$/.test(id);
-
 export async function registerResultRoutes(app: FastifyInstance, source: ResultSource) {
   const viewerHtml = await readFile(join(source.webRoot, "viewer.html"), "utf8");
   const notFound = (reply: FastifyReply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("No encontrado");
 
+  // An address the socket never gave answers as a missing result does.
+  const taskOf = (request: FastifyRequest) =>
+    source.handles.taskOf((request.params as { handle?: string }).handle ?? "");
   const listing = async (request: FastifyRequest) => {
-    const { id = "" } = request.params as { id?: string };
-    return validId(id) ? source.results(id).catch(() => null) : null;
+    const id = taskOf(request);
+    return id === null ? null : source.results(id).catch(() => null);
   };
 
-  app.get("/results/:id", async (request, reply) => {
+  app.get("/results/:handle", async (request, reply) => {
     if ((await listing(request)) === null) return notFound(reply);
     return reply
       .type("text/html; charset=utf-8")
@@ -51,7 +55,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
       .send(viewerHtml);
   });
 
-  app.get("/results/:id/info", async (request, reply) => {
+  app.get("/results/:handle/info", async (request, reply) => {
     const result = await listing(request);
     if (result === null) return notFound(reply);
     const files = await Promise.all(
@@ -74,7 +78,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     return reply.header("cache-control", "no-store").send(view);
   });
 
-  app.get("/results/:id/files/:name", async (request, reply) => {
+  app.get("/results/:handle/files/:name", async (request, reply) => {
     const result = await listing(request);
     const { name = "" } = request.params as { name?: string };
     // The name only picks an entry of the task's own listing; it never becomes a path.
@@ -84,9 +88,9 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     return sendFile(request, reply, result.root, file, download, () => notFound(reply));
   });
 
-  app.get("/results/:id/thumb", async (request, reply) => {
-    const { id = "" } = request.params as { id?: string };
-    const picture = validId(id) ? source.thumbnail(id) : null;
+  app.get("/results/:handle/thumb", async (request, reply) => {
+    const id = taskOf(request);
+    const picture = id === null ? null : source.thumbnail(id);
     const opened = picture === null ? null : await openResult(picture.root, picture.path);
     if (opened === null) return notFound(reply);
     const { type } = resultType(picture?.path ?? "");
@@ -101,7 +105,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     return reply.send(fileSpan(opened.handle, 0, opened.size));
   });
 
-  app.get("/results/:id/zip", async (request, reply) => {
+  app.get("/results/:handle/zip", async (request, reply) => {
     const result = await listing(request);
     if (result === null || !result.isFolder || result.files.length === 0) return notFound(reply);
     const { default: yazl } = await import("yazl");

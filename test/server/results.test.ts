@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import {
   appendFile,
@@ -18,6 +19,7 @@ import { DownloadMode, DownloadState, DownloadTask } from "../../src/models/down
 import { nodeFileSystem } from "../../src/platform/node/index.js";
 import type { ResultView } from "../../src/protocol/protocol.js";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
+import { ResultHandles } from "../../src/server/result-handles.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
 import { keptConnection } from "../support/kept-connection.js";
 
@@ -25,6 +27,9 @@ let dir: string;
 let server: RunningServer;
 let cookie = "";
 const results = new Map<string, ResultListing>();
+const handles = new ResultHandles();
+/** A result's address, as the keyed socket names it to a screen. */
+const at = (id: string) => `/results/${handles.of(id)}`;
 /** Tasks listed as the app lists them, from the disk. */
 const listings = new Map<string, DownloadTask>();
 const thumbnails = new Map<string, CardPicture>();
@@ -71,9 +76,7 @@ function ask(
 
 const result = async (id: string) => {
   const [file] = results.get(id)?.files ?? [];
-  const { status, body } = await ask(
-    `/results/${id}/files/${encodeURIComponent(file?.name ?? "x")}`,
-  );
+  const { status, body } = await ask(`${at(id)}/files/${encodeURIComponent(file?.name ?? "x")}`);
   return `${status} ${body}`;
 };
 
@@ -99,6 +102,7 @@ beforeAll(async () => {
       return task ? resultListing(task, nodeFileSystem) : (results.get(id) ?? null);
     },
     thumbnail: (id) => thumbnails.get(id) ?? null,
+    resultHandles: handles,
     theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],
   });
@@ -124,7 +128,7 @@ describe("a card's picture", () => {
       await place(path);
       thumbnails.set(id, { root: dir, path });
     }
-    const { status, body, type } = await ask(`/results/${id}/thumb`);
+    const { status, body, type } = await ask(`${at(id)}/thumb`);
     expect([status, type, body].filter(Boolean).join(" ")).toBe(
       answer === "404" ? "404 text/plain; charset=utf-8 No encontrado" : answer,
     );
@@ -257,21 +261,41 @@ describe("a result's viewer and its bytes", () => {
     });
   });
 
-  it.each([
-    ["/results/5_0", 200],
-    ["/results/5_1", 200],
-    ["/results/9_9", 404],
-    ["/results/5_x", 404],
-    ["/results/9_9/info", 404],
-    ["/results/5_1/files/..%2Fclip.mp4", 404],
-    ["/results/5_1/files/clip.mp4", 404],
-    ["/results/5_0/zip", 404],
-  ])("answers %s with %i", async (path, status) => {
-    expect((await askRaw(path)).status).toBe(status);
+  it.each<[string, number, string | null, string]>([
+    ["a file's page", 200, "5_0", ""],
+    ["a folder's page", 200, "5_1", ""],
+    ["the page of a task without a result", 404, "9_9", ""],
+    ["the page of a handle never given", 404, null, ""],
+    ["the info of a task without a result", 404, "9_9", "/info"],
+    ["a name that is a path", 404, "5_1", "/files/..%2Fclip.mp4"],
+    ["a file outside the folder's listing", 404, "5_1", "/files/clip.mp4"],
+    ["the ZIP of a single file", 404, "5_0", "/zip"],
+  ])("answers %s with %i", async (_name, status, id, rest) => {
+    const page = id === null ? `/results/${"A".repeat(22)}` : at(id);
+    expect((await askRaw(`${page}${rest}`)).status).toBe(status);
+  });
+
+  it("opens nothing by a task's id, nor by a handle it never gave, with the cookie alone", async () => {
+    thumbnails.set("5_1", { root: dir, path: join(folder, "a.png") });
+    const routes = ["", "/info", "/files/a.png", "/files/clip.mp4", "/zip", "/thumb"];
+    const guesses = ["5_0", "5_1", "5_2", "5%5F1", randomBytes(16).toString("base64url")];
+    const answers = new Set<string>();
+    for (const guess of guesses) {
+      for (const route of routes) {
+        const answer = await askRaw(`/results/${guess}${route}`);
+        answers.add(`${answer.status} ${answer.bytes.toString()}`);
+      }
+    }
+    expect([...answers]).toEqual(["404 No encontrado"]);
+    // The same routes answer once the address is the handle the socket gave.
+    const given = await Promise.all(
+      routes.map(async (r) => (await askRaw(`${at("5_1")}${r}`)).status),
+    );
+    expect(given).toEqual([200, 200, 200, 404, 200, 200]);
   });
 
   it("describes the result for its page, sizes and kinds included", async () => {
-    const info = JSON.parse((await askRaw("/results/5_1/info")).bytes.toString()) as ResultView;
+    const info = JSON.parse((await askRaw(`${at("5_1")}/info`)).bytes.toString()) as ResultView;
     expect(info).toMatchObject({
       title: "Galería",
       folder,
@@ -287,7 +311,7 @@ describe("a result's viewer and its bytes", () => {
   });
 
   it("streams media inline with ranges, unsandboxed, so a player can seek", async () => {
-    const part = await askRaw("/results/5_0/files/clip.mp4", { range: "bytes=45-54" });
+    const part = await askRaw(`${at("5_0")}/files/clip.mp4`, { range: "bytes=45-54" });
     expect(part.status).toBe(206);
     expect(part.bytes.toString()).toBe("xxxxxyyyyy");
     expect(part.headers).toMatchObject({
@@ -297,16 +321,16 @@ describe("a result's viewer and its bytes", () => {
       "x-content-type-options": "nosniff",
     });
     expect(String(part.headers["content-security-policy"])).not.toContain("sandbox");
-    expect((await askRaw("/results/5_0/files/clip.mp4", { range: "bytes=100-" })).status).toBe(416);
+    expect((await askRaw(`${at("5_0")}/files/clip.mp4`, { range: "bytes=100-" })).status).toBe(416);
   });
 
   it.each([
     [
       "a download of media",
-      "/results/5_0/files/clip.mp4?download=1",
+      `${at("5_0")}/files/clip.mp4?download=1`,
       'attachment; filename="clip.mp4"',
     ],
-    ["a page from the web", "/results/5_1/files/notas.html", 'attachment; filename="notas.html"'],
+    ["a page from the web", `${at("5_1")}/files/notas.html`, 'attachment; filename="notas.html"'],
   ])("sends %s as a sandboxed attachment under its own name", async (_name, path, disposition) => {
     const answer = await askRaw(path);
     expect(String(answer.headers["content-disposition"])).toMatch(new RegExp(`^${disposition}`));
@@ -314,7 +338,7 @@ describe("a result's viewer and its bytes", () => {
   });
 
   it("zips every file of an image folder", async () => {
-    const answer = await askRaw("/results/5_1/zip");
+    const answer = await askRaw(`${at("5_1")}/zip`);
     expect(answer.headers["content-type"]).toBe("application/zip");
     expect(await zipEntries(answer.bytes)).toEqual({
       "a.png": "image a",
@@ -340,7 +364,7 @@ describe("a file that changes while it is sent", () => {
       const id = `7_${results.size}`;
       results.set(id, single(path));
       thumbnails.set(id, { root: dir, path });
-      const address = route === "files" ? `/results/${id}/files/${name}` : `/results/${id}/thumb`;
+      const address = route === "files" ? `${at(id)}/files/${name}` : `${at(id)}/thumb`;
       const connection = await keptConnection(server.port);
       try {
         const first = await connection.get(address, { cookie, ...headers }, grow(path));
@@ -360,7 +384,7 @@ describe("a file that changes while it is sent", () => {
     results.set("7_9", single(path));
     const connection = await keptConnection(server.port);
     try {
-      const first = await connection.get("/results/7_9/files/empty.mp4", { cookie }, grow(path));
+      const first = await connection.get(`${at("7_9")}/files/empty.mp4`, { cookie }, grow(path));
       expect([first.status, first.headers["content-length"], first.body.length]).toEqual([
         200,
         "0",
@@ -378,7 +402,7 @@ describe("a file that changes while it is sent", () => {
     await writeFile(path, big);
     results.set("7_8", single(path));
     const connection = await keptConnection(server.port);
-    const answer = connection.get("/results/7_8/files/shrinks.mp4", { cookie }, () =>
+    const answer = connection.get(`${at("7_8")}/files/shrinks.mp4`, { cookie }, () =>
       truncate(path, 1000),
     );
     await expect(answer).rejects.toThrow("the server closed the connection");
@@ -402,7 +426,7 @@ describe("a file that changes while it is sent", () => {
         {
           host: "127.0.0.1",
           port: server.port,
-          path: "/results/7_7/zip",
+          path: `${at("7_7")}/zip`,
           headers: { host: `127.0.0.1:${server.port}`, cookie },
         },
         (res) => {
@@ -452,17 +476,13 @@ describe("a folder under the downloads root swapped for a link", () => {
   };
   const answers = async (id: string) =>
     Promise.all(
-      [
-        `/results/${id}`,
-        `/results/${id}/info`,
-        `/results/${id}/files/a.png`,
-        `/results/${id}/zip`,
-        `/results/${id}/thumb`,
-      ].map(async (path) => {
-        const answer = await askRaw(path);
-        if (answer.bytes.includes(secret)) return "secret";
-        return answer.status;
-      }),
+      [at(id), `${at(id)}/info`, `${at(id)}/files/a.png`, `${at(id)}/zip`, `${at(id)}/thumb`].map(
+        async (path) => {
+          const answer = await askRaw(path);
+          if (answer.bytes.includes(secret)) return "secret";
+          return answer.status;
+        },
+      ),
     );
 
   it.each([
@@ -485,6 +505,7 @@ describe("a folder under the downloads root swapped for a link", () => {
     await mkdir(folder);
     await writeFile(join(folder, "a.png"), "image a");
     listed("8_2", folder);
+    expect((await askRaw(`${at("8_2")}/files/a.png`)).bytes.toString()).toBe("image a");
     let asking = true;
     const swapping = (async () => {
       while (asking) {
@@ -497,7 +518,7 @@ describe("a folder under the downloads root swapped for a link", () => {
     const seen = new Set<string>();
     try {
       for (let i = 0; i < 300; i++) {
-        const answer = await askRaw("/results/8_2/files/a.png");
+        const answer = await askRaw(`${at("8_2")}/files/a.png`);
         seen.add(`${answer.status} ${answer.bytes.toString()}`);
       }
     } finally {
