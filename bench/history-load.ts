@@ -15,6 +15,7 @@ import { nodeFileSystem } from "../src/platform/node/index.js";
 import { historyFileName, openSqliteHistory } from "../src/platform/node/sqlite-history.js";
 import { missingDirectories } from "../src/platform/services.js";
 import { protocolVersion } from "../src/protocol/protocol.js";
+import { ResultHandles } from "../src/server/result-handles.js";
 import { pageView, screenLook } from "../src/server/view.js";
 import { DownloadEngine } from "../src/services/download-engine.js";
 import { alternate, median, printFigure, ratios } from "./support/pairs.js";
@@ -68,7 +69,7 @@ function startOnce(dir: string) {
     version: protocolVersion,
     you: "s1",
     look: screenLook(app),
-    view: pageView(app, null),
+    view: pageView(app, new ResultHandles(), null),
   };
   const snapshotBytes = Buffer.byteLength(JSON.stringify(snapshot));
   app.dispose();

@@ -5,6 +5,7 @@
 import { fileURLToPath } from "node:url";
 import { startServer } from "../src/server/http-server.js";
 import { HubScreenPorts } from "../src/server/hub-screen-ports.js";
+import { ResultHandles } from "../src/server/result-handles.js";
 import { ScreenActions } from "../src/server/screen-actions.js";
 import { ScreenHub } from "../src/server/screen-hub.js";
 import { screenProtocol } from "../src/server/socket-gate.js";
@@ -15,7 +16,8 @@ import { alternate, median, printFigure, ratios, ratiosOf } from "./support/pair
 
 async function measure(taskCount: number, seconds: number, withBrowser: boolean) {
   const hub = new ScreenHub();
-  const ports = new HubScreenPorts(hub);
+  const handles = new ResultHandles();
+  const ports = new HubScreenPorts(hub, handles);
   const { controller, app } = memoryApp(ports, () => hub.rebuild());
   controller.tasks = Array.from({ length: taskCount }, (_, i) => {
     const task = new DownloadTask({
@@ -32,7 +34,7 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
     task.progress = i % 4 === 0 ? 1 : 0;
     return task;
   });
-  hub.bind(new ScreenActions(app, hub, ports));
+  hub.bind(new ScreenActions(app, hub, ports, handles));
   const server = await startServer({
     host: "127.0.0.1",
     port: 0,
@@ -40,6 +42,7 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
     hub,
     thumbnail: () => null,
     results: async () => null,
+    resultHandles: handles,
     theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],
   });

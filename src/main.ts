@@ -13,6 +13,7 @@ import { openSqliteHistory } from "./platform/node/sqlite-history.js";
 import { startServer } from "./server/http-server.js";
 import { memorySessions, openSessionStore } from "./server/session-store.js";
 import { HubScreenPorts } from "./server/hub-screen-ports.js";
+import { ResultHandles } from "./server/result-handles.js";
 import { ScreenActions } from "./server/screen-actions.js";
 import { ScreenHub } from "./server/screen-hub.js";
 import { screenLook } from "./server/view.js";
@@ -115,7 +116,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   );
 
   const hub = new ScreenHub();
-  const screenPorts = new HubScreenPorts(hub);
+  const resultHandles = new ResultHandles();
+  const screenPorts = new HubScreenPorts(hub, resultHandles);
   const controller = new KestravHomePageState({
     engine: new DownloadEngine({ messenger: native.messenger, fileSystem, http, pageScanner }),
     settings,
@@ -127,7 +129,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     rebuild: () => hub.rebuild(),
   });
   const app = new KestravAppState(controller, settings, () => hub.rebuild());
-  hub.bind(new ScreenActions(app, hub, screenPorts));
+  hub.bind(new ScreenActions(app, hub, screenPorts, resultHandles));
 
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
   const tls = isLoopback(options.host) ? null : await lanTls(options, env);
@@ -146,6 +148,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     hub,
     results: (id) => controller.resultListing(id),
     thumbnail: (id) => controller.thumbnailOf(id),
+    resultHandles,
     theme: () => ({ mode: app.themeMode, colours: screenLook(app).themes[app.themeMode] }),
     lanAddresses: lanAddresses(options.host),
     ...(tls ? { tls } : {}),

@@ -17,7 +17,13 @@ import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
 import { oneTapFix } from "./one-tap-fix.js";
-import { resultListing, taskResult, type ResultListing } from "./task-result.js";
+import {
+  cardPicture,
+  resultListing,
+  taskResult,
+  type CardPicture,
+  type ResultListing,
+} from "./task-result.js";
 
 export const settingKeys = {
   mode: "mode",
@@ -247,9 +253,10 @@ export class KestravHomePageState {
     return task ? resultListing(task, this.deps.fileSystem) : null;
   }
 
-  /** The file of a task's card picture; null for a task without one, or any other id. */
-  thumbnailOf(id: string): string | null {
-    return this.tasks.find((t) => t.id === id)?.thumbnail ?? null;
+  /** Where a task's card picture is; null for a task without one, or any other id. */
+  thumbnailOf(id: string): CardPicture | null {
+    const task = this.tasks.find((t) => t.id === id);
+    return task ? cardPicture(task) : null;
   }
 
   editInput(

@@ -5,6 +5,12 @@ export interface DirEntry {
   readonly isFile: boolean;
 }
 
+/**
+ * What is at a path under a root: a regular file, a folder, nothing, or anything else (a
+ * symbolic link, a pipe, a file where a folder should be, a path outside the root).
+ */
+export type KindUnder = "file" | "dir" | "none" | "other";
+
 export interface WriteOptions {
   /**
    * Fail with FileSystemError code "EEXIST" instead of replacing what is there. The file
@@ -43,6 +49,11 @@ export interface FileSystem {
   fileExists(path: string): Promise<boolean>;
   fileExistsSync(path: string): boolean;
   fileLength(path: string): Promise<number>;
+  /**
+   * What is at `path`, looked at without following a symbolic link at any component below
+   * `root`: a link in place of a folder or a file is "other". The root itself may be a link.
+   */
+  kindUnder(root: string, path: string): Promise<KindUnder>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** A sink for a new file in `folder`; it touches the disk only once it holds enough. */

@@ -100,7 +100,7 @@ export interface ResultFileView {
   readonly kind: ResultKind;
 }
 
-/** What the viewer page of a done task draws, from `/results/<id>/info`. */
+/** What the viewer page of a done task draws, from `/results/<handle>/info`. */
 export interface ResultView {
   readonly title: string;
   readonly folder: string;

@@ -28,6 +28,8 @@ export interface ServerOptions {
   readonly results: ResultSource["results"];
   /** A task's card picture, by task id. */
   readonly thumbnail: ResultSource["thumbnail"];
+  /** The handles that name results in their addresses. */
+  readonly resultHandles: ResultSource["handles"];
   /** The theme in force, for pages drawn without a socket. */
   readonly theme: ResultSource["theme"];
   /** The machine's own addresses, answered to in LAN mode. */
@@ -153,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   await registerResultRoutes(app, {
+    handles: options.resultHandles,
     results: options.results,
     thumbnail: options.thumbnail,
     theme: options.theme,

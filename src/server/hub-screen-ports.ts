@@ -1,4 +1,5 @@
 import type { OpenTarget, Origin, ScreenPorts } from "../app/screen-ports.js";
+import type { ResultHandles } from "./result-handles.js";
 import { newScreenId, type ScreenHub } from "./screen-hub.js";
 
 /** Calls `run` after `ms`; the result calls it off. */
@@ -21,6 +22,7 @@ export class HubScreenPorts implements ScreenPorts {
 
   constructor(
     private readonly hub: ScreenHub,
+    private readonly handles: ResultHandles,
     private readonly timer: Timer = realTimer,
     private readonly newRequestId: () => string = newScreenId,
   ) {}
@@ -71,7 +73,7 @@ export class HubScreenPorts implements ScreenPorts {
       this.hub.send(from.screen, {
         type: "open",
         request,
-        url: `/results/${encodeURIComponent(task)}`,
+        url: `/results/${this.handles.of(task)}`,
       });
     });
   }

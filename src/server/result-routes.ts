@@ -1,41 +1,26 @@
-import { constants } from "node:fs";
-import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ListedFile, ResultListing } from "../app/task-result.js";
+import type { CardPicture, ListedFile, ResultListing } from "../app/task-result.js";
 import { humanSize } from "../models/download-task.js";
+import { lookUnder } from "../platform/node/path-under.js";
 import type { ResultKind, ResultView, ThemeName } from "../protocol/protocol.js";
 import { attachmentHeaders, inlineHeaders, resultType } from "./access.js";
 import { parseRange } from "./byte-range.js";
+import { fileSpan } from "./file-span.js";
+import { openResult } from "./open-result.js";
+import type { ResultHandles } from "./result-handles.js";
 
 export interface ResultSource {
+  /** The task each address names: a result is never reached by its task id. */
+  readonly handles: Pick<ResultHandles, "taskOf">;
   /** A done task's result by task id; null for any other id. */
   readonly results: (id: string) => Promise<ResultListing | null>;
   /** The file of a task's card picture by task id; null when it has none. */
-  readonly thumbnail: (id: string) => string | null;
+  readonly thumbnail: (id: string) => CardPicture | null;
   readonly theme: () => { readonly mode: ThemeName; readonly colours: Record<string, string> };
   readonly webRoot: string;
-}
-
-// O_NOFOLLOW refuses a link swapped in after the check; O_NONBLOCK keeps a pipe swapped in
-// from holding the open forever. Neither exists on Windows.
-const resultFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/** The regular file at the path itself, never a link's target, opened; or null. */
-export async function openResult(
-  file: string,
-): Promise<{ handle: FileHandle; size: number } | null> {
-  const seen = await lstat(file).catch(() => null);
-  // Only a regular file: a pipe or a device would hold the answer open forever.
-  if (!seen?.isFile()) return null;
-  const handle = await open(file, resultFlags).catch(() => null);
-  if (handle === null) return null;
-  const info = await handle.stat().catch(() => null);
-  if (info?.isFile() && info.dev === seen.dev && info.ino === seen.ino) {
-    return { handle, size: info.size };
-  }
-  await handle.close().catch(() => undefined);
-  return null;
 }
 
 function kindOf(name: string): ResultKind {
@@ -49,19 +34,20 @@ function disposition(kind: "inline" | "attachment", name: string): string {
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-const validId = (id: string) => /^[0-9]+_[0-9]+$/.test(id);
-
 export async function registerResultRoutes(app: FastifyInstance, source: ResultSource) {
   const viewerHtml = await readFile(join(source.webRoot, "viewer.html"), "utf8");
   const notFound = (reply: FastifyReply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("No encontrado");
 
+  // An address the socket never gave answers as a missing result does.
+  const taskOf = (request: FastifyRequest) =>
+    source.handles.taskOf((request.params as { handle?: string }).handle ?? "");
   const listing = async (request: FastifyRequest) => {
-    const { id = "" } = request.params as { id?: string };
-    return validId(id) ? source.results(id).catch(() => null) : null;
+    const id = taskOf(request);
+    return id === null ? null : source.results(id).catch(() => null);
   };
 
-  app.get("/results/:id", async (request, reply) => {
+  app.get("/results/:handle", async (request, reply) => {
     if ((await listing(request)) === null) return notFound(reply);
     return reply
       .type("text/html; charset=utf-8")
@@ -69,15 +55,13 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
       .send(viewerHtml);
   });
 
-  app.get("/results/:id/info", async (request, reply) => {
+  app.get("/results/:handle/info", async (request, reply) => {
     const result = await listing(request);
     if (result === null) return notFound(reply);
     const files = await Promise.all(
       result.files.map(async (file) => {
-        const size = await lstat(file.path).then(
-          (s) => s.size,
-          () => 0,
-        );
+        const found = await lookUnder(result.root, file.path).catch(() => null);
+        const size = found?.kind === "file" ? found.stats.size : 0;
         return { name: file.name, sizeText: humanSize(size), kind: kindOf(file.name) };
       }),
     );
@@ -94,22 +78,22 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     return reply.header("cache-control", "no-store").send(view);
   });
 
-  app.get("/results/:id/files/:name", async (request, reply) => {
+  app.get("/results/:handle/files/:name", async (request, reply) => {
     const result = await listing(request);
     const { name = "" } = request.params as { name?: string };
     // The name only picks an entry of the task's own listing; it never becomes a path.
     const file = result?.files.find((entry) => entry.name === name);
-    if (!file) return notFound(reply);
+    if (!result || !file) return notFound(reply);
     const download = (request.query as { download?: string }).download === "1";
-    return sendFile(request, reply, file, download, () => notFound(reply));
+    return sendFile(request, reply, result.root, file, download, () => notFound(reply));
   });
 
-  app.get("/results/:id/thumb", async (request, reply) => {
-    const { id = "" } = request.params as { id?: string };
-    const path = validId(id) ? source.thumbnail(id) : null;
-    const opened = path === null ? null : await openResult(path);
+  app.get("/results/:handle/thumb", async (request, reply) => {
+    const id = taskOf(request);
+    const picture = id === null ? null : source.thumbnail(id);
+    const opened = picture === null ? null : await openResult(picture.root, picture.path);
     if (opened === null) return notFound(reply);
-    const { type } = resultType(path ?? "");
+    const { type } = resultType(picture?.path ?? "");
     if (!type.startsWith("image/")) {
       await opened.handle.close();
       return notFound(reply);
@@ -118,23 +102,32 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     reply.header("content-type", type);
     reply.header("cache-control", "private, max-age=86400");
     reply.header("content-length", opened.size);
-    return reply.send(opened.handle.createReadStream());
+    return reply.send(fileSpan(opened.handle, 0, opened.size));
   });
 
-  app.get("/results/:id/zip", async (request, reply) => {
+  app.get("/results/:handle/zip", async (request, reply) => {
     const result = await listing(request);
     if (result === null || !result.isFolder || result.files.length === 0) return notFound(reply);
     const { default: yazl } = await import("yazl");
     const zip = new yazl.ZipFile();
+    // yazl's output is a PassThrough, typed as the bare stream interface.
+    const output = zip.outputStream as Readable;
+    // A file gone or cut short midway leaves the ZIP unfinished: the connection is dropped.
+    const fail = (error: Error) => output.destroy(error);
+    zip.on("error", fail);
+    // The file being read when the answer ends early is closed with it.
+    let reading: Readable | null = null;
+    output.on("close", () => reading?.destroy());
     for (const file of result.files) {
       // Images are compressed already; each is opened only when its turn comes.
       zip.addReadStreamLazy(file.name, { compress: false }, (done) => {
-        openResult(file.path).then(
-          (opened) =>
-            opened
-              ? done(null, opened.handle.createReadStream())
-              : done(new Error(`${file.name} ya no está`), null as never),
-          (error: Error) => done(error, null as never),
+        openResult(result.root, file.path).then(
+          (opened) => {
+            if (!opened) return fail(new Error(`${file.name} ya no está`));
+            reading = fileSpan(opened.handle, 0, opened.size).on("error", fail);
+            done(null, reading);
+          },
+          (error: Error) => fail(error),
         );
       });
     }
@@ -143,18 +136,19 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     reply.headers(attachmentHeaders);
     reply.header("content-type", "application/zip");
     reply.header("content-disposition", disposition("attachment", `${folderName}.zip`));
-    return reply.send(zip.outputStream);
+    return reply.send(output);
   });
 }
 
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
+  root: string,
   file: ListedFile,
   download: boolean,
   missing: () => FastifyReply,
 ) {
-  const opened = await openResult(file.path);
+  const opened = await openResult(root, file.path);
   if (opened === null) return missing();
   const { type, inline } = resultType(file.name);
   const shown = inline && !download;
@@ -169,11 +163,11 @@ async function sendFile(
   }
   if (range.kind === "whole") {
     reply.header("content-length", opened.size);
-    return reply.send(opened.handle.createReadStream());
+    return reply.send(fileSpan(opened.handle, 0, opened.size));
   }
   const { start, end } = range;
   reply.code(206);
   reply.header("content-range", `bytes ${start}-${end}/${opened.size}`);
   reply.header("content-length", end - start + 1);
-  return reply.send(opened.handle.createReadStream({ start, end }));
+  return reply.send(fileSpan(opened.handle, start, end - start + 1));
 }

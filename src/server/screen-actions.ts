@@ -1,8 +1,9 @@
 import type { KestravAppState } from "../app/kestrav-app.js";
 import type { Origin } from "../app/screen-ports.js";
-import { DownloadMode } from "../models/download-task.js";
+import { DownloadMode, type DownloadTask } from "../models/download-task.js";
 import type { ScreenMessage } from "../protocol/screen-message.js";
 import type { HubScreenPorts } from "./hub-screen-ports.js";
+import type { ResultHandles } from "./result-handles.js";
 import type { ScreenApp, ScreenHub } from "./screen-hub.js";
 import { pageView, screenLook } from "./view.js";
 
@@ -12,16 +13,27 @@ export class ScreenActions implements ScreenApp {
   private input: { screen: string; text: string } | null = null;
   private inputEdits = 0;
 
+  /** The task list whose handles were last trimmed. */
+  private trimmedFor: readonly DownloadTask[] | null = null;
+
   constructor(
     private readonly app: KestravAppState,
     private readonly hub: ScreenHub,
     private readonly ports: HubScreenPorts,
+    private readonly handles: ResultHandles,
   ) {}
 
   view() {
     const text = this.app.controller.urlController.text;
     const by = this.input && this.input.text === text ? this.input.screen : null;
-    return pageView(this.app, by, this.inputEdits);
+    const tasks = this.app.controller.tasks;
+    // Tasks leave the list only through a new array (a new task is put at the head of the same
+    // one), so a task gone from the list has its handle dropped at the next view.
+    if (tasks !== this.trimmedFor) {
+      this.trimmedFor = tasks;
+      this.handles.keepOnly(tasks.map((task) => task.id));
+    }
+    return pageView(this.app, this.handles, by, this.inputEdits);
   }
 
   look() {

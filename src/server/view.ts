@@ -7,10 +7,11 @@ import {
 } from "../models/download-task.js";
 import type { PageView, ScreenLook, TaskView } from "../protocol/protocol.js";
 import { fixLabels, oneTapFix, type FixKind } from "../app/one-tap-fix.js";
+import type { ResultHandles } from "./result-handles.js";
 
 const labelOfFix = (kind: FixKind | null) => (kind === null ? null : fixLabels[kind]);
 
-export function taskView(task: DownloadTask): TaskView {
+export function taskView(task: DownloadTask, handles: ResultHandles): TaskView {
   return {
     id: task.id,
     title: plainTitle(task.title),
@@ -20,11 +21,16 @@ export function taskView(task: DownloadTask): TaskView {
     state: task.state,
     openable: task.state === "done" && task.filepath !== null,
     fix: labelOfFix(oneTapFix(task)),
-    thumb: task.thumbnail === null ? null : `/results/${task.id}/thumb`,
+    thumb: task.thumbnail === null ? null : `/results/${handles.of(task.id)}/thumb`,
   };
 }
 
-export function pageView(app: KestravAppState, inputBy: string | null, inputRev = 0): PageView {
+export function pageView(
+  app: KestravAppState,
+  handles: ResultHandles,
+  inputBy: string | null,
+  inputRev = 0,
+): PageView {
   const page = app.controller;
   return {
     themeMode: app.themeMode,
@@ -42,7 +48,7 @@ export function pageView(app: KestravAppState, inputBy: string | null, inputRev 
     usePublicFolder: page.usePublicFolder,
     updatingEngine: page.updatingEngine,
     formError: page.formError,
-    tasks: page.tasks.map(taskView),
+    tasks: page.tasks.map((task) => taskView(task, handles)),
   };
 }
 

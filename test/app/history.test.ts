@@ -206,7 +206,14 @@ describe("the history across a restart", () => {
 
     const second = await startApp({ root: first.root });
     expect(second.controller.tasks.map((t) => t.thumbnail)).toEqual([users, kept, image!.filepath]);
-    expect(second.controller.thumbnailOf(image!.id)).toBe(image!.filepath);
+    expect(second.controller.thumbnailOf(image!.id)).toEqual({
+      root: image!.folder,
+      path: image!.filepath,
+    });
+    expect(second.controller.thumbnailOf("1700000000000_1")).toEqual({
+      root: join(data, "thumbnails"),
+      path: kept,
+    });
     second.controller.clearFinished();
     await second.until(() => !existsSync(kept));
     expect([existsSync(users), existsSync(image!.filepath!)]).toEqual([true, true]);

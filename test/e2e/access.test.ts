@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -6,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
+import { ResultHandles } from "../../src/server/result-handles.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
+import type { AppMessage } from "../../src/protocol/protocol.js";
+import { solidPng } from "../support/png.js";
 import { startRouteSite } from "../support/route-site.js";
 import { tempDir } from "../support/temp-dir.js";
 import {
@@ -17,6 +21,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from "./app-process.js";
+import { card, submit } from "./screen-driver.js";
 
 interface Answer {
   status: number;
@@ -75,6 +80,24 @@ function upgrade(
     socket.on("error", () => settle(-1));
   });
 }
+
+/** The first snapshot a keyed screen gets. */
+function snapshotOverSocket(): Promise<Extract<AppMessage, { type: "snapshot" }>> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, ["kestrav", `key.${screenKey}`], {
+      headers: { cookie, origin: app.origin },
+    });
+    socket.on("message", (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as AppMessage;
+      if (frame.type !== "snapshot") return;
+      socket.close();
+      resolve(frame);
+    });
+    socket.on("error", reject);
+  });
+}
+
+const randomHandle = () => randomBytes(16).toString("base64url");
 
 let app: RunningApp;
 let dirs: AppDirs;
@@ -264,6 +287,67 @@ describe("access to the app", () => {
     40_000,
   );
 
+  it("gives a server on another port, which gets the session cookie, no result by any address it guesses", async () => {
+    const pictures = await startRouteSite({
+      "/fotos": { body: '<title>Dos fotos</title><img src="/a.png"><img src="/b.png">' },
+      "/a.png": { body: solidPng(64, 48, [200, 40, 40]), type: "image/png" },
+      "/b.png": { body: solidPng(64, 48, [40, 160, 60]), type: "image/png" },
+    });
+    const hostile = await startRouteSite({ "/": { body: "<p>hola</p>" } });
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(app.url);
+      await submit(page, `${pictures.url}/fotos`, "Imágenes");
+      await card(page, 0).getByText("Completado · 2 imágenes").waitFor({ timeout: 30_000 });
+      // The real screen still draws the card's picture and opens the gallery.
+      const thumb = card(page, 0).locator("img.task-thumb");
+      await expect
+        .poll(() => thumb.evaluate((img: { naturalWidth: number }) => img.naturalWidth))
+        .toBe(64);
+      const [tab] = await Promise.all([
+        page.context().waitForEvent("page"),
+        card(page, 0).getByRole("button", { name: "Abrir" }).click(),
+      ]);
+      await tab.waitForURL(/\/results\/[\w-]{22}$/);
+      await expect.poll(() => tab.locator(".gallery img").count()).toBe(2);
+      const handle = new URL(tab.url()).pathname.split("/")[2]!;
+      expect(await thumb.getAttribute("src")).toBe(`/results/${handle}/thumb`);
+
+      await page.goto(hostile.url);
+      const replayed = String(hostile.requests.find((r) => r.path === "/")?.headers.cookie);
+      expect(replayed).toContain(`kestrav_session_${port}=`);
+      const sent = replayed.split("; ").find((c) => c.startsWith(`kestrav_session_${port}=`))!;
+      // The cookie is a live session: it opens the app's page, only no result.
+      expect((await get(port, "/", { cookie: sent })).body).toContain("/assets/");
+      // The best guess there is: the task's true id, as the keyed socket names it.
+      const [task] = (await snapshotOverSocket()).view.tasks;
+      const id = task!.id;
+      const [ms, n] = id.split("_").map(Number);
+      const guesses = [
+        id,
+        `${ms}_${n! + 1}`,
+        `${ms! - 1}_${n}`,
+        "1_0",
+        randomHandle(),
+        handle.replace(/^./, (c) => (c === "A" ? "B" : "A")),
+      ];
+      const routes = ["", "/info", "/files/a.png", "/zip", "/thumb"];
+      const answers = new Set<string>();
+      for (const guess of guesses) {
+        for (const route of routes) {
+          const answer = await get(port, `/results/${guess}${route}`, { cookie: sent });
+          answers.add(`${answer.status} ${answer.body}`);
+        }
+      }
+      expect([...answers]).toEqual(["404 No encontrado"]);
+    } finally {
+      await browser.close();
+      await hostile.close();
+      await pictures.close();
+    }
+  }, 60_000);
+
   it("answers a sign-in without the token, an old address and a wrong host name with pages of its own", async () => {
     const browser = await launchChromium([`--host-resolver-rules=MAP kestrav.test 127.0.0.1`]);
     try {
@@ -337,7 +421,8 @@ describe("served results", () => {
   let files: Record<string, string>;
 
   let dir: string;
-  const bytesOf = (id: string) => `/results/${id}/files/${basename(files[id]!)}`;
+  const handles = new ResultHandles();
+  const bytesOf = (id: string) => `/results/${handles.of(id)}/files/${basename(files[id]!)}`;
 
   beforeAll(async () => {
     dir = await tempDir();
@@ -361,11 +446,19 @@ describe("served results", () => {
       webRoot: fileURLToPath(new URL("../../dist/web", import.meta.url)),
       hub: new ScreenHub(),
       thumbnail: () => null,
+      resultHandles: handles,
       results: async (id) => {
         const path = files[id];
         if (path === undefined) return null;
         const name = basename(path);
-        return { title: name, folder: dir, isFolder: false, gone: false, files: [{ name, path }] };
+        return {
+          title: name,
+          root: dir,
+          folder: dir,
+          isFolder: false,
+          gone: false,
+          files: [{ name, path }],
+        };
       },
       theme: () => ({ mode: "dark", colours: {} }),
       lanAddresses: [],

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { defaultLimits, type ConnectionLimits } from "../../src/server/connection-bounds.js";
 import { startServer, type RunningServer } from "../../src/server/http-server.js";
+import { ResultHandles } from "../../src/server/result-handles.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
 import { appDirs, startApp, type RunningApp } from "./app-process.js";
 
@@ -165,6 +166,7 @@ describe("connections that never sign in, on the server", () => {
       hub: new ScreenHub(),
       thumbnail: () => null,
       results: async () => null,
+      resultHandles: new ResultHandles(),
       theme: () => ({ mode: "dark", colours: {} }),
       lanAddresses: [],
       connectionLimits: limits,

@@ -156,7 +156,7 @@ describe("the home screen in Chromium", () => {
       context.waitForEvent("page"),
       card(page, 0).getByRole("button", { name: "Abrir" }).click(),
     ]);
-    await tab.waitForURL(/\/results\/\d+_\d+$/);
+    await tab.waitForURL(/\/results\/[\w-]{22}$/);
     await tab.locator("video").waitFor();
 
     await submit(page, `${media.url}/tone.m4a`, "Audio", 2);

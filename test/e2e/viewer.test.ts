@@ -74,7 +74,7 @@ async function openResult(
     page.context().waitForEvent("page"),
     card(page, 0).getByRole("button", { name: "Abrir" }).click(),
   ]);
-  await tab.waitForURL(/\/results\/\d+_\d+$/);
+  await tab.waitForURL(/\/results\/[\w-]{22}$/);
   return tab;
 }
 

@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, type DownloadTask } from "../../src/models/download-task.js";
+import { ResultHandles } from "../../src/server/result-handles.js";
 import { taskView } from "../../src/server/view.js";
 import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
 import { makeMediaFixtures, streamKinds, videoHeight } from "../support/media-fixtures.js";
@@ -152,7 +153,7 @@ describe("hostile and long names", () => {
       expect(saved).toMatch(expected);
       expect(Buffer.byteLength(saved!)).toBeLessThanOrEqual(255);
       expect(basename(t.filepath!)).toBe(saved);
-      expect(taskView(t).title).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+      expect(taskView(t, new ResultHandles()).title).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
     },
     60_000,
   );

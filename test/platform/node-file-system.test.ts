@@ -1,11 +1,15 @@
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FileSystemError, type FileSink } from "../../src/platform/file-system.js";
 import { nodeFileSystem as fs } from "../../src/platform/node/index.js";
 import { syncWriteBytes } from "../../src/platform/node/node-file-system.js";
 import { mountSmallDisk } from "../support/small-disk.js";
 import { tempDir } from "../support/temp-dir.js";
+
+const mkfifo = (path: string) => promisify(execFile)("mkfifo", [path]);
 
 describe("nodeFileSystem", () => {
   it("tells files from directories, and counts a dangling link as a file", async () => {
@@ -129,6 +133,37 @@ describe("nodeFileSystem", () => {
     const root = await tempDir();
     await writeFile(join(root, "f"), "");
     await expect(run(root)).rejects.toThrow(message.replace("ROOT", root));
+  });
+
+  it("tells what is under a root only where no component below it is a link", async () => {
+    const base = await tempDir();
+    await mkdir(join(base, "real", "Fotos", "sub"), { recursive: true });
+    await writeFile(join(base, "real", "Fotos", "a.png"), "a");
+    await mkdir(join(base, "elsewhere"));
+    await writeFile(join(base, "elsewhere", "a.png"), "b");
+    await mkfifo(join(base, "real", "pipe"));
+    // The root itself may be a link, as a Downloads folder on another disk often is.
+    const root = join(base, "root");
+    await symlink(join(base, "real"), root);
+    await symlink(join(base, "elsewhere"), join(base, "real", "Otra"));
+    await symlink(join(base, "real", "Fotos", "a.png"), join(base, "real", "Fotos", "b.png"));
+    const cases: [string, string][] = [
+      ["", "dir"],
+      ["Fotos", "dir"],
+      ["Fotos/a.png", "file"],
+      ["Fotos/sub/../a.png", "file"],
+      ["Fotos/b.png", "other"],
+      ["Otra", "other"],
+      ["Otra/a.png", "other"],
+      ["pipe", "other"],
+      ["Fotos/a.png/x", "other"],
+      ["Fotos/c.png", "none"],
+      ["Nada/a.png", "none"],
+      ["../elsewhere/a.png", "other"],
+    ];
+    const kinds = await Promise.all(cases.map(([path]) => fs.kindUnder(root, join(root, path))));
+    expect(cases.map(([path], i) => [path, kinds[i]])).toEqual(cases);
+    expect(await fs.kindUnder(join(base, "nowhere"), join(base, "nowhere", "x"))).toBe("none");
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DownloadMode, DownloadTask, type DownloadState } from "../../src/models/download-task.js";
 import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
 import { HubScreenPorts, type Timer } from "../../src/server/hub-screen-ports.js";
+import { ResultHandles } from "../../src/server/result-handles.js";
 import { ScreenActions } from "../../src/server/screen-actions.js";
 import { ScreenHub, type FrameScheduler } from "../../src/server/screen-hub.js";
 import { memoryApp } from "../support/memory-app.js";
@@ -73,10 +74,11 @@ function setUp() {
   const clock = manualClock();
   let next = 0;
   const hub = new ScreenHub(clock.schedule, () => "ABCDEFG"[next++] ?? "Z");
-  const ports = new HubScreenPorts(hub, clock.timer, () => `open${next++}`);
+  const handles = new ResultHandles();
+  const ports = new HubScreenPorts(hub, handles, clock.timer, () => `open${next++}`);
   const { controller, app } = memoryApp(ports, () => hub.rebuild());
   controller.tasks = [task("1_2", "done"), task("1_1", "downloading"), task("1_0", "error")];
-  const actions = new ScreenActions(app, hub, ports);
+  const actions = new ScreenActions(app, hub, ports, handles);
   // Every intent the hub hands on is kept, so a test can wait for the ones that take time.
   const carried: Promise<void>[] = [];
   hub.bind({
@@ -90,7 +92,7 @@ function setUp() {
     },
   });
   const settle = () => Promise.all(carried.splice(0));
-  return { hub, ports, controller, app, clock, settle };
+  return { hub, ports, handles, controller, app, clock, settle };
 }
 
 describe("the screen hub", () => {
@@ -259,14 +261,15 @@ describe("the screen hub", () => {
     ]);
   });
 
-  it("opens a result in the screen that asked, by task id, and hears whether it opened", async () => {
-    const { hub, ports, clock } = setUp();
+  it("opens a result in the screen that asked, by its handle, and hears whether it opened", async () => {
+    const { hub, ports, handles, clock } = setUp();
     const [a, b] = joined(hub);
     const path = "/tmp/Kestrav/clip [x].mp4";
     const opened = ports.opener.open({ task: "1_2", path }, { screen: "A" });
     const [frame] = a.take();
-    expect(frame).toMatchObject({ type: "open", url: "/results/1_2" });
+    expect(frame).toMatchObject({ type: "open", url: `/results/${handles.of("1_2")}` });
     expect(JSON.stringify(frame)).not.toContain(path);
+    expect(JSON.stringify(frame)).not.toContain("1_2");
     expect(b.take()).toEqual([]);
     if (frame?.type !== "open") throw new Error("no open frame");
     hub.receive("A", JSON.stringify({ type: "opened", request: frame.request, ok: true }));
@@ -277,6 +280,28 @@ describe("the screen hub", () => {
     expect(await unanswered).toBe(false);
     expect(await ports.opener.open({ task: "1_2", path }, { screen: "Q" })).toBe(false);
     expect(await ports.opener.open({ task: "1_2", path })).toBe(false);
+  });
+
+  it("names a result by one unguessable handle, in the card's picture and in Abrir, until the card goes", async () => {
+    const { hub, ports, handles, controller, clock, settle } = setUp();
+    controller.tasks[0]!.thumbnail = "/tmp/Kestrav/clip.jpg";
+    const a = screenEnd();
+    hub.connect(a.socket);
+    const [snapshot] = a.take();
+    if (snapshot?.type !== "snapshot") throw new Error("no snapshot");
+    const thumb = snapshot.view.tasks[0]?.thumb ?? "";
+    const handle = /^\/results\/([A-Za-z0-9_-]{22})\/thumb$/.exec(thumb)?.[1];
+    expect(handle).toBeDefined();
+    expect(handles.taskOf(handle!)).toBe("1_2");
+    void ports.opener.open({ task: "1_2", path: "/tmp/Kestrav/clip.mp4" }, { screen: "A" });
+    expect(a.take()).toMatchObject([{ type: "open", url: `/results/${handle}` }]);
+    expect(new Set(["1_0", "1_1", "1_2"].map((id) => handles.of(id))).size).toBe(3);
+
+    hub.receive("A", '{"type":"clearFinished"}');
+    await settle();
+    clock.runFrame();
+    expect([handles.taskOf(handle!), controller.tasks.map((t) => t.id)]).toEqual([null, ["1_1"]]);
+    expect(handles.of("1_2")).not.toBe(handle);
   });
 
   it("shows a snack bar to the screen that asked, or to every screen", () => {

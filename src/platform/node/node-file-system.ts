@@ -25,6 +25,7 @@ import {
 import { dirname, join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
 import { claimPath } from "./claim-path.js";
+import { kindUnder } from "./path-under.js";
 import {
   FileSystemError,
   type DirEntry,
@@ -304,6 +305,7 @@ export const nodeFileSystem: FileSystem = {
   async fileLength(path) {
     return (await attempt("read", path, () => stat(path))).size;
   },
+  kindUnder: (root, path) => attempt("check", path, () => kindUnder(root, path)),
   writeText: (path, text, options) => write(path, text, options),
   writeBytes: (path, bytes, options) => write(path, bytes, options),
   openSink: (folder) => new DiskFileSink(folder),
