@@ -10,10 +10,12 @@ import {
   engineMissingMessage,
   noSpaceFailure,
   stalledFailure,
+  tooLargeFailure,
 } from "./host-failures.js";
 import { keepThumbnail, keepThumbnailFile } from "./keep-thumbnail.js";
 import { lineSplitter } from "./line-splitter.js";
 import { probeHeight } from "./media-probe.js";
+import { withMemoryLimit } from "./memory-limit.js";
 import { placeResult } from "./place-result.js";
 import { endGroup, spawnGroup } from "./process-group.js";
 import { resultName } from "./result-name.js";
@@ -31,6 +33,8 @@ export interface DownloadTools {
   readonly workRoot: string;
   /** A download that brings nothing new for this long is ended. */
   readonly stallMs: number;
+  /** The data limit of yt-dlp and of each program it starts, in bytes; null for none. */
+  readonly memoryLimit: number | null;
   /** Where thumbnails are kept for the screens; null keeps none. */
   readonly thumbnailStore: string | null;
   readonly emit: (event: NativeEvent) => void;
@@ -49,6 +53,12 @@ const readLiterally = (path: string) =>
 // Printed before the thumbnail is written; the line after it means the file is whole.
 const thumbnailWritten = /^\[info\] Writing video thumbnail \S+ to: (.+)$/;
 const diskFullText = /Errno 28\b|Errno 122\b|No space left on device|Disk quota exceeded/;
+// Python's MemoryError carries no text, so yt-dlp reports a caught one as a bare "ERROR:";
+// an uncaught one, or ffmpeg or Node failing to allocate, prints one of these words. Code that
+// does not check a failed allocation dies of a signal instead. A SIGKILL is someone else's.
+const outOfMemoryText = /MemoryError|Cannot allocate memory|out of memory/i;
+const bareError = /^ERROR:\s*$/;
+const crashSignals = new Set<string>(["SIGSEGV", "SIGABRT", "SIGBUS"]);
 const checkEveryMs = 1000;
 
 /** Progress lines with yt-dlp's column padding squeezed out, so "of ~ 3MiB" reads "of ~3MiB". */
@@ -100,7 +110,7 @@ export async function startDownload(
   const resultFile = join(work, "result.txt");
   const socketTimeout = Math.max(1, Math.ceil(tools.stallMs / 1000));
 
-  const child = spawnGroup(
+  const command = withMemoryLimit(
     tools.ytdlp,
     downloadArguments(request, {
       out,
@@ -110,16 +120,18 @@ export async function startDownload(
       ffmpeg: tools.ffmpeg,
       socketTimeout,
     }),
-    {
-      cwd: work,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: ytDlpEnv(process.env),
-    },
+    tools.memoryLimit,
   );
+  const child = spawnGroup(command.command, command.args, {
+    cwd: work,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: ytDlpEnv(process.env),
+  });
 
   let cancelled = false;
   let ended: "stalled" | "noSpace" | null = null;
   let lastError: string | null = null;
+  let outOfMemory = false;
   let title: string | null = null;
   let watch: StallWatch = startWatch(Date.now());
   const placing = new AbortController();
@@ -158,6 +170,7 @@ export async function startDownload(
     }
     watch = watchLine(watch, { kind: "output", text: raw }, Date.now());
     if (raw.startsWith("ERROR:")) lastError = raw;
+    if (outOfMemoryText.test(raw)) outOfMemory = true;
     tools.emit({ id: request.id, line: raw });
   };
   for (const stream of [child.stdout, child.stderr]) {
@@ -219,6 +232,14 @@ export async function startDownload(
     if (ended === "stalled") throw stalledFailure();
     if (ended === "noSpace" || (lastError !== null && diskFullText.test(lastError)))
       throw noSpaceFailure();
+    if (command.wrapped && (code === 126 || code === 127)) {
+      throw new PlatformException({ code: "ENGINE_MISSING", message: engineMissingMessage });
+    }
+    const limited = tools.memoryLimit !== null && command.wrapped;
+    const bare = lastError !== null && bareError.test(lastError);
+    if (code !== 0 && limited && (outOfMemory || bare || crashSignals.has(signal ?? ""))) {
+      throw tooLargeFailure();
+    }
     if (code !== 0) {
       const status = signal ? `la señal ${signal}` : `el código ${code}`;
       throw new PlatformException({

@@ -13,6 +13,7 @@ import { startDownload, type RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { officialReleases, updateEngine } from "./engine-update.js";
 import { engineMissing } from "./host-failures.js";
+import { memoryLimitBytes } from "./memory-limit.js";
 import { removeStaleWork } from "./work-dirs.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -81,6 +82,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       ffprobe: await locateFfprobe(options.env, ffmpeg),
       workRoot,
       stallMs: stallMs(options.env),
+      memoryLimit: memoryLimitBytes(options.env),
       thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
       emit: (event) => events.success({ ...event }),
     });

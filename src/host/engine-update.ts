@@ -161,7 +161,7 @@ export async function updateEngine(
       `La versión no publica la suma SHA-256 de ${assetName}; no se instala.`,
     );
 
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const staged = join(dir, `.download-${randomBytes(6).toString("hex")}`);
   try {
     const hash = createHash("sha256");
@@ -184,7 +184,7 @@ export async function updateEngine(
         "La suma SHA-256 de la nueva versión de yt-dlp no coincide; se conserva la copia anterior.",
       );
     }
-    await chmod(staged, 0o755);
+    await chmod(staged, 0o700);
     await runVersion(staged).catch(() => {
       throw failure(
         "NOT_RUNNABLE",
@@ -193,7 +193,7 @@ export async function updateEngine(
     });
     await rename(staged, target);
     const stagedVersion = `${versionFile}.${randomBytes(6).toString("hex")}`;
-    await writeFile(stagedVersion, release.version);
+    await writeFile(stagedVersion, release.version, { mode: 0o600 });
     await rename(stagedVersion, versionFile);
     return { status: "DONE", version: release.version };
   } finally {

@@ -1,5 +1,6 @@
 import { PlatformException } from "../platform/channels.js";
 import { noSpaceMessage } from "../platform/disk-space.js";
+import { PageTooLargeError } from "../platform/html-document.js";
 
 /** The ways a download ends that the host names itself; the engine shows the message. */
 export const engineMissingMessage =
@@ -16,3 +17,7 @@ export const stalledFailure = () =>
 
 export const cancelledFailure = () =>
   new PlatformException({ code: "CANCELLED", message: "Descarga cancelada." });
+
+/** yt-dlp, or a program it started, ran out of the memory it may take. */
+export const tooLargeFailure = () =>
+  new PlatformException({ code: "TOO_LARGE", message: new PageTooLargeError().message });

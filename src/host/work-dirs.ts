@@ -7,7 +7,7 @@ const prefix = "dl-";
 
 /** A fresh working directory, named after this process so that a later start knows its owner. */
 export async function makeWorkDir(workRoot: string): Promise<string> {
-  await mkdir(workRoot, { recursive: true });
+  await mkdir(workRoot, { recursive: true, mode: 0o700 });
   return mkdtemp(join(workRoot, `${prefix}${process.pid}-`));
 }
 

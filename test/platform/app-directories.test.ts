@@ -23,9 +23,11 @@ describe("parseUserDir", () => {
 
 describe("nodeAppDirectories", () => {
   it("takes every directory from its variable first", async () => {
+    // The data directory is made when it is asked for, so it is a real one.
+    const data = join(await tempDir(), "d");
     const dirs = nodeAppDirectories({
       KESTRAV_PUBLIC_ROOT: "/p",
-      KESTRAV_DATA_DIR: "/d",
+      KESTRAV_DATA_DIR: data,
       KESTRAV_DOCUMENTS_DIR: "/o",
       HOME: "/h",
     });
@@ -33,7 +35,7 @@ describe("nodeAppDirectories", () => {
       await dirs.publicDownloadsRoot(),
       await dirs.externalStorageDir(),
       await dirs.documentsDir(),
-    ]).toEqual(["/p", "/d", "/o"]);
+    ]).toEqual(["/p", data, "/o"]);
   });
 
   it("reads the user's folders from user-dirs.dirs, else the usual names under home", async () => {

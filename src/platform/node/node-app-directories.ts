@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import envPaths from "env-paths";
 import type { AppDirectories } from "../app-directories.js";
+import { makePrivateDirSync } from "./private-dir.js";
 import { parseUserDir } from "./xdg-user-dirs.js";
 
 const androidDownloads = "/storage/emulated/0/Download";
@@ -29,16 +30,30 @@ function isDir(path: string): boolean {
   }
 }
 
+/** The history, the thumbnails and the private downloads are the user's alone. */
+function madePrivate(dir: string, done: Set<string>): string {
+  if (done.has(dir)) return dir;
+  done.add(dir);
+  try {
+    makePrivateDirSync(dir);
+  } catch {
+    // Whatever then uses the folder says what is wrong with it.
+  }
+  return dir;
+}
+
 /**
  * The platform's directories, each overridable by its environment variable. A variable that
  * is set but empty means "none": for the data directory, that is the absent external storage.
+ * The data directory is made, or tightened, to 0700 the first time it is asked for.
  */
 export function nodeAppDirectories(env: Env = process.env): AppDirectories {
+  const privateDone = new Set<string>();
   return {
     async externalStorageDir() {
       const set = env["KESTRAV_DATA_DIR"];
-      if (set !== undefined) return set === "" ? null : set;
-      return envPaths("Kestrav", { suffix: "" }).data;
+      if (set === "") return null;
+      return madePrivate(set ?? envPaths("Kestrav", { suffix: "" }).data, privateDone);
     },
     async documentsDir() {
       return env["KESTRAV_DOCUMENTS_DIR"] || userDir(env, "XDG_DOCUMENTS_DIR", "Documents");

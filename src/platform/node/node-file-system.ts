@@ -26,6 +26,7 @@ import { dirname, join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
 import { claimPath } from "./claim-path.js";
 import { kindUnder } from "./path-under.js";
+import { modeForNewDir } from "./private-dir.js";
 import {
   FileSystemError,
   type DirEntry,
@@ -275,7 +276,10 @@ export const nodeFileSystem: FileSystem = {
     return statOrNull(path)?.isDirectory() ?? false;
   },
   async createDir(path, options) {
-    await attempt("createDir", path, () => mkdir(path, { recursive: options?.recursive ?? true }));
+    await attempt("createDir", path, async () => {
+      const mode = await modeForNewDir(path);
+      await mkdir(path, { recursive: options?.recursive ?? true, ...(mode ? { mode } : {}) });
+    });
   },
   async listDir(path) {
     const entries = await attempt("listDir", path, () => readdir(path, { withFileTypes: true }));

@@ -1,8 +1,9 @@
-import { closeSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readSync, renameSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../history-store.js";
+import { makePrivateDirSync, tightenSync } from "./private-dir.js";
 
 export const historyFileName = "history.sqlite";
 
@@ -257,8 +258,24 @@ function refuseForeignFile(file: string): void {
   }
 }
 
+/**
+ * The file is made 0600 before SQLite opens it, since SQLite gives the -wal and -shm it makes
+ * the database file's mode; a looser file, or journal, of an earlier run is tightened.
+ */
+function makePrivateFiles(file: string): void {
+  makePrivateDirSync(dirname(file));
+  try {
+    closeSync(
+      openSync(file, constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o600),
+    );
+  } catch {
+    // A link, a folder or no permission: SQLite tells which.
+  }
+  for (const suffix of ["", "-wal", "-shm"]) tightenSync(file + suffix);
+}
+
 function open(file: string, log: (line: string) => void): HistoryStore {
-  mkdirSync(dirname(file), { recursive: true });
+  makePrivateFiles(file);
   refuseForeignFile(file);
   const db = new Database(file, addon());
   try {
