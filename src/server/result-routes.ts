@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { CardPicture, ListedFile, ResultListing } from "../app/task-result.js";
-import { humanSize } from "../models/download-task.js";
+import { humanSize, plainText } from "../models/download-task.js";
 import { lookUnder } from "../platform/node/path-under.js";
 import type { ResultKind, ResultView, ThemeName } from "../protocol/protocol.js";
 import { attachmentHeaders, inlineHeaders, resultType } from "./access.js";
@@ -68,7 +68,8 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     const { mode, colours } = source.theme();
     const view: ResultView = {
       title: result.title,
-      folder: result.folder,
+      // Shown, never used as a path: a folder named after a page's title is made as plain.
+      folder: plainText(result.folder),
       isFolder: result.isFolder,
       gone: result.gone,
       files,

@@ -29,7 +29,7 @@ beforeAll(async () => {
       body: `<title>Veinte fotos</title>${images.map((_, i) => `<img src="/f${i + 1}.png">`).join("")}`,
     },
     // Reads "fotoexe.png" with its controls, and "fotognp.exe" without.
-    "/bidi": { body: '<title>foto\u202egnp.exe\u2066\u2069</title><img src="/f1.png">' },
+    "/bidi": { body: '<title>foto\u202egnp\u0085.exe\u2066\u2069</title><img src="/f1.png">' },
   };
   images.forEach((png, i) => (routes[`/f${i + 1}.png`] = { body: png, type: "image/png" }));
   pages = await startRouteSite(routes);
@@ -187,10 +187,14 @@ describe("the result viewer in Chromium", () => {
   it("shows the title as the card does, without bidirectional controls, also in the tab", async () => {
     const { page } = await openApp();
     const tab = await openResult(page, `${pages.url}/bidi`, "Imágenes", 1);
-    expect(await card(page, 0).locator(".task-title").textContent()).toBe("fotognp.exe");
+    expect(await card(page, 0).locator(".task-title").textContent()).toBe("fotognp .exe");
     await tab.getByRole("heading", { level: 1 }).waitFor();
-    expect(await tab.getByRole("heading", { level: 1 }).textContent()).toBe("fotognp.exe");
-    expect(await tab.title()).toBe("fotognp.exe · Kestrav");
+    expect(await tab.getByRole("heading", { level: 1 }).textContent()).toBe("fotognp .exe");
+    expect(await tab.title()).toBe("fotognp .exe · Kestrav");
+    // The folder is named after the title: it is shown as plainly.
+    const folder = (await tab.locator(".viewer-folder").textContent()) ?? "";
+    expect(folder).toContain("fotognp .exe (127.0.0.1)");
+    expect(folder).not.toMatch(/[\p{Cc}\p{Cf}]/u);
   }, 60_000);
 
   it("says where a result was when it is gone", async () => {
