@@ -7,6 +7,7 @@ import {
   type ChannelValue,
   type HostMessenger,
 } from "../platform/channels.js";
+import { droppedAs } from "../platform/dropped.js";
 import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js";
 import { parseDownloadRequest } from "./download-request.js";
 import { startDownload, type RunningDownload } from "./download-run.js";
@@ -60,7 +61,9 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
   let updating: Promise<{ status: string; version: string }> | null = null;
   let closed = false;
-  const ready = removeStaleWork(workRoot).catch(() => undefined);
+  const ready = removeStaleWork(workRoot).catch(
+    droppedAs("engine-host: remove stale work", undefined),
+  );
 
   async function download(args: ChannelValue): Promise<ChannelValue> {
     if (closed)
