@@ -54,7 +54,10 @@ function engineVersion(ytdlp: string): Promise<string> {
   });
 }
 
-/** The far side of the engine channels: drives yt-dlp and ffmpeg for the program. */
+/**
+ * Answers the engine's requests on the yt-dlp channel by running yt-dlp and ffmpeg as child
+ * processes of this Node process, and sends their progress on the events channel.
+ */
 export function startEngineHost(host: HostMessenger, options: EngineHostOptions): EngineHost {
   const running = new Map<string, RunningDownload>();
   const events = host.eventSink(ytDlpEventsChannel);
@@ -104,7 +107,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   }
 
   function update(): Promise<{ status: string; version: string }> {
-    // Overlapping requests (the daily one and a press) share one run.
+    // Overlapping requests (the daily check and a press of the update button) share one run.
     updating ??= updateEngine({
       releasesUrl: options.env["KESTRAV_ENGINE_RELEASES"] || officialReleases,
       dataDir: options.dataDir,
