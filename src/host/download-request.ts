@@ -41,6 +41,7 @@ export function isPlainHttpUrl(url: string): boolean {
     const parsed = new URL(url);
     return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.hostname !== "";
   } catch {
+    // Not a URL at all: refused like any other.
     return false;
   }
 }

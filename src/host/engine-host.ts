@@ -7,6 +7,7 @@ import {
   type ChannelValue,
   type HostMessenger,
 } from "../platform/channels.js";
+import { droppedAs } from "../platform/dropped.js";
 import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js";
 import { parseDownloadRequest } from "./download-request.js";
 import { startDownload, type RunningDownload } from "./download-run.js";
@@ -53,14 +54,19 @@ function engineVersion(ytdlp: string): Promise<string> {
   });
 }
 
-/** The far side of the engine channels: drives yt-dlp and ffmpeg for the program. */
+/**
+ * Answers the engine's requests on the yt-dlp channel by running yt-dlp and ffmpeg as child
+ * processes of this Node process, and sends their progress on the events channel.
+ */
 export function startEngineHost(host: HostMessenger, options: EngineHostOptions): EngineHost {
   const running = new Map<string, RunningDownload>();
   const events = host.eventSink(ytDlpEventsChannel);
   const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
   let updating: Promise<{ status: string; version: string }> | null = null;
   let closed = false;
-  const ready = removeStaleWork(workRoot).catch(() => undefined);
+  const ready = removeStaleWork(workRoot).catch(
+    droppedAs("engine-host: remove stale work", undefined),
+  );
 
   async function download(args: ChannelValue): Promise<ChannelValue> {
     if (closed)
@@ -101,7 +107,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   }
 
   function update(): Promise<{ status: string; version: string }> {
-    // Overlapping requests (the daily one and a press) share one run.
+    // Overlapping requests (the daily check and a press of the update button) share one run.
     updating ??= updateEngine({
       releasesUrl: options.env["KESTRAV_ENGINE_RELEASES"] || officialReleases,
       dataDir: options.dataDir,

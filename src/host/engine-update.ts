@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../platform/channels.js";
+import { droppedAs } from "../platform/dropped.js";
 import { managedEngineDir, managedEnginePath } from "./engine-locator.js";
 
 export const officialReleases = "https://api.github.com/repos/yt-dlp/yt-dlp/releases/latest";
@@ -57,7 +58,7 @@ async function get(url: string, timeoutMs: number): Promise<Response> {
     throw networkFailure(error);
   }
   if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
+    await response.body?.cancel().catch(droppedAs("engine-update: cancel refused body", undefined));
     throw failure("HTTP", `El servidor de versiones respondió con el código ${response.status}.`);
   }
   return response;
@@ -79,7 +80,7 @@ async function readCapped(
       else chunks.push(chunk);
     }
   } catch (error) {
-    await response.body?.cancel().catch(() => undefined);
+    await response.body?.cancel().catch(droppedAs("engine-update: cancel failed body", undefined));
     throw networkFailure(error);
   }
   return Buffer.concat(chunks);
@@ -142,10 +143,12 @@ export async function updateEngine(
   const dir = managedEngineDir(options.dataDir);
   const target = managedEnginePath(options.dataDir, platform);
   const versionFile = join(dir, "version");
-  const installed = await readFile(versionFile, "utf8").catch(() => null);
+  const installed = await readFile(versionFile, "utf8").catch(
+    droppedAs("engine-update: read installed version", null),
+  );
   const present = await runVersion(target).then(
     () => true,
-    () => false,
+    droppedAs("engine-update: run installed copy", false),
   );
   if (present && installed?.trim() === release.version) {
     return { status: "ALREADY_UP_TO_DATE", version: release.version };

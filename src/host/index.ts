@@ -4,7 +4,7 @@ import { startEngineHost, type EngineHostOptions } from "./engine-host.js";
 
 export { startEngineHost } from "./engine-host.js";
 
-/** The program's channels, with the native engine host already answering on the far side. */
+/** In-process channels for the engine, with the host already answering its requests. */
 export function startNativeEngine(options: EngineHostOptions): {
   messenger: Messenger;
   ready: Promise<void>;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import { thumbnailTypeOf } from "../platform/image-type.js";
 
 // A site's poster can be anything; a card draws a few dozen pixels of it.
@@ -12,7 +13,9 @@ export async function keepThumbnail(
   store: string,
   id: string,
 ): Promise<string | null> {
-  const [name] = await readdir(from).catch(() => [] as string[]);
+  const [name] = await readdir(from).catch(
+    droppedAs("keep-thumbnail: list thumbnails", [] as string[]),
+  );
   return name === undefined ? null : keepThumbnailFile(join(from, name), store, id);
 }
 
@@ -42,7 +45,8 @@ export async function keepThumbnailFile(
       await rm(partial, { force: true });
     }
     return path;
-  } catch {
+  } catch (error) {
+    dropped("keep-thumbnail: copy", error);
     return null;
   }
 }

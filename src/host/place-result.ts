@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { lowOnSpace } from "../platform/disk-space.js";
+import { droppedAs } from "../platform/dropped.js";
 import { claimPath } from "../platform/node/claim-path.js";
 import { nodeFileSystem } from "../platform/node/node-file-system.js";
 import { noSpaceFailure } from "./host-failures.js";
@@ -38,7 +39,7 @@ async function copyBeside(source: string, folder: string, signal?: AbortSignal):
     await handle.close();
     return temp;
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(droppedAs("place-result: close failed copy", undefined));
     await rm(temp, { force: true });
     throw error;
   }

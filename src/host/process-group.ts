@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
+import { dropped } from "../platform/dropped.js";
 
 const isWindows = process.platform === "win32";
 
@@ -22,8 +23,9 @@ export function signalGroup(pid: number | undefined, signal: NodeJS.Signals): vo
   try {
     if (isWindows) spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true });
     else process.kill(-pid, signal);
-  } catch {
-    // The group is already gone.
+  } catch (error) {
+    // Most often the group is already gone.
+    dropped("process-group: signal", error);
   }
 }
 

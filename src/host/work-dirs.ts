@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { droppedAs } from "../platform/dropped.js";
 import { processAlive } from "../platform/node/process-alive.js";
 import { signalGroup } from "./process-group.js";
 
@@ -35,13 +36,17 @@ async function groupsUsing(dir: string): Promise<Set<number>> {
  * the yt-dlp and ffmpeg that outlived the app. Directories of a running app stay.
  */
 export async function removeStaleWork(workRoot: string): Promise<void> {
-  const entries = await readdir(workRoot).catch(() => [] as string[]);
+  const entries = await readdir(workRoot).catch(
+    droppedAs("work-dirs: list work root", [] as string[]),
+  );
   for (const name of entries) {
     if (!name.startsWith(prefix)) continue;
     const owner = ownerOf(name);
     if (owner !== null && (owner === process.pid || processAlive(owner))) continue;
     const dir = join(workRoot, name);
     for (const group of await groupsUsing(dir)) signalGroup(group, "SIGKILL");
-    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true }).catch(
+      droppedAs("work-dirs: remove stale", undefined),
+    );
   }
 }

@@ -92,6 +92,7 @@ function jsonText(text: string | undefined): string | null {
     const value: unknown = JSON.parse(text ?? "");
     return typeof value === "string" && value !== "" && value !== notAvailable ? value : null;
   } catch {
+    // Not JSON: the field reads as missing.
     return null;
   }
 }
@@ -101,6 +102,7 @@ function jsonNumber(text: string | undefined): number | null {
     const value: unknown = JSON.parse(text ?? "");
     return typeof value === "number" && Number.isFinite(value) ? value : null;
   } catch {
+    // Not JSON: the field reads as missing.
     return null;
   }
 }

@@ -7,6 +7,7 @@ import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, type DownloadTask } from "../../src/models/download-task.js";
+import { droppedAs } from "../../src/platform/dropped.js";
 import { ResultHandles } from "../../src/server/result-handles.js";
 import { taskView } from "../../src/server/view.js";
 import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
@@ -188,10 +189,15 @@ describe("a site that stops sending", () => {
 async function groupMembers(pgid: number): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir("/proc")) {
-    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(
+      droppedAs("test: read stat", ""),
+    );
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     if (Number(fields[2]) === pgid && fields[0] !== "Z") {
-      found.push((await readFile(`/proc/${entry}/comm`, "utf8").catch(() => "")).trim());
+      const name = await readFile(`/proc/${entry}/comm`, "utf8").catch(
+        droppedAs("test: read comm", ""),
+      );
+      found.push(name.trim());
     }
   }
   return found;

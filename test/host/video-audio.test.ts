@@ -3,6 +3,7 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, humanSize } from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
+import { droppedAs } from "../../src/platform/dropped.js";
 import { engineMissingMessage } from "../../src/host/download-run.js";
 import { ytDlpChannel } from "../../src/services/native-channel.js";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
@@ -90,7 +91,7 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
         expect(await readdir(store)).toEqual([`${t.id}.jpg`]);
       } else {
         expect(t.thumbnail).toBeNull();
-        expect(await readdir(store).catch(() => [])).toEqual([]);
+        expect(await readdir(store).catch(droppedAs("test: list thumbnails", []))).toEqual([]);
       }
       expect(await readdir(join(dataDir, "work"))).toEqual([]);
     },
