@@ -1,4 +1,4 @@
-// The mini build of zod: the same checks and messages, for less than half its start-up cost.
+// zod's mini entry point: the same checks and messages, for less than half its start-up cost.
 import * as z from "zod/mini";
 import en from "zod/v4/locales/en.js";
 

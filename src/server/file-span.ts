@@ -1,5 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
+import { dropped } from "../platform/dropped.js";
 
 const chunkBytes = 64 * 1024;
 
@@ -34,9 +35,13 @@ export function fileSpan(handle: FileHandle, start: number, length: number): Rea
       );
     },
     destroy(error, done) {
+      // The stream's own error, if any, is the one that counts.
       handle.close().then(
         () => done(error),
-        () => done(error),
+        (closeError: unknown) => {
+          dropped("file-span: close", closeError);
+          done(error);
+        },
       );
     },
   });

@@ -2,7 +2,7 @@ import type { OpenTarget, Origin, ScreenPorts } from "../app/screen-ports.js";
 import type { ResultHandles } from "./result-handles.js";
 import { newScreenId, type ScreenHub } from "./screen-hub.js";
 
-/** Calls `run` after `ms`; the result calls it off. */
+/** Runs `run` after `ms` milliseconds; returns a function that cancels it. */
 export type Timer = (ms: number, run: () => void) => () => void;
 
 const realTimer: Timer = (ms, run) => {
@@ -13,8 +13,9 @@ const realTimer: Timer = (ms, run) => {
 const openAnswerMs = 15_000;
 
 /**
- * The controller's screen-backed ports, played by the connected screens: each screen has its
- * own clipboard, focus and tabs, and answers whether a result opened.
+ * The controller's ports that only a browser can serve, carried over the hub to the screen
+ * that asked: each screen has its own clipboard, focus and tabs, and answers whether a result
+ * opened.
  */
 export class HubScreenPorts implements ScreenPorts {
   private readonly clipboards = new Map<string, string | null>();
@@ -33,6 +34,7 @@ export class HubScreenPorts implements ScreenPorts {
 
   readonly opener = { open: (target: OpenTarget, from?: Origin) => this.open(target, from) };
 
+  // A message about work that no screen asked for goes to every screen.
   readonly snackBar = {
     show: (message: string, to?: Origin) => {
       if (to) this.hub.send(to.screen, { type: "snack", message });

@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import selfsigned from "selfsigned";
+import { dropped, droppedAs } from "../platform/dropped.js";
 
 export interface LanCertificate {
   readonly key: string;
@@ -44,8 +45,9 @@ const covers = (cert: X509Certificate, addresses: readonly string[]) =>
 async function generated(configDir: string, addresses: readonly string[]): Promise<LanCertificate> {
   const certFile = join(configDir, "lan-cert.pem");
   const keyFile = join(configDir, "lan-key.pem");
+  // None kept yet, or unreadable: a new one is made below.
   const kept = await Promise.all([readFile(certFile, "utf8"), readFile(keyFile, "utf8")]).catch(
-    () => null,
+    droppedAs("lan-certificate: read kept", null),
   );
   if (kept) {
     const [cert, key] = kept;
@@ -53,8 +55,9 @@ async function generated(configDir: string, addresses: readonly string[]): Promi
       const parsed = new X509Certificate(cert);
       if (new Date(parsed.validTo) > new Date() && covers(parsed, addresses))
         return { cert, key, fingerprint: parsed.fingerprint256 };
-    } catch {
+    } catch (error) {
       // Not a certificate any more: made again below.
+      dropped("lan-certificate: parse kept", error);
     }
   }
   const notAfter = new Date();

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { open, readlink, realpath, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { droppedAs } from "../platform/dropped.js";
 import { lookUnder, namesUnder } from "../platform/node/path-under.js";
 
 // O_NOFOLLOW refuses a link swapped in at the file's own name; O_NONBLOCK keeps a pipe
@@ -23,10 +24,10 @@ export async function openResult(
   root: string,
   file: string,
 ): Promise<{ handle: FileHandle; size: number } | null> {
-  const seen = await lookUnder(root, file).catch(() => null);
+  const seen = await lookUnder(root, file).catch(droppedAs("open-result: look", null));
   // Only a regular file: a pipe or a device would hold the answer open forever.
   if (seen?.kind !== "file") return null;
-  const handle = await open(file, resultFlags).catch(() => null);
+  const handle = await open(file, resultFlags).catch(droppedAs("open-result: open", null));
   if (handle === null) return null;
   const same = async () => {
     const info = await handle.stat();
@@ -39,8 +40,8 @@ export async function openResult(
     }
     return info;
   };
-  const info = await same().catch(() => null);
+  const info = await same().catch(droppedAs("open-result: check opened", null));
   if (info !== null) return { handle, size: info.size };
-  await handle.close().catch(() => undefined);
+  await handle.close().catch(droppedAs("open-result: close", undefined));
   return null;
 }

@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { CardPicture, ListedFile, ResultListing } from "../app/task-result.js";
 import { humanSize, plainText } from "../models/download-task.js";
+import { droppedAs } from "../platform/dropped.js";
 import { lookUnder } from "../platform/node/path-under.js";
 import type { ResultKind, ResultView, ThemeName } from "../protocol/protocol.js";
 import { attachmentHeaders, inlineHeaders, resultType } from "./access.js";
@@ -44,7 +45,9 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     source.handles.taskOf((request.params as { handle?: string }).handle ?? "");
   const listing = async (request: FastifyRequest) => {
     const id = taskOf(request);
-    return id === null ? null : source.results(id).catch(() => null);
+    return id === null
+      ? null
+      : source.results(id).catch(droppedAs("result-routes: list result", null));
   };
 
   app.get("/results/:handle", async (request, reply) => {
@@ -60,7 +63,9 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
     if (result === null) return notFound(reply);
     const files = await Promise.all(
       result.files.map(async (file) => {
-        const found = await lookUnder(result.root, file.path).catch(() => null);
+        const found = await lookUnder(result.root, file.path).catch(
+          droppedAs("result-routes: file size", null),
+        );
         const size = found?.kind === "file" ? found.stats.size : 0;
         return { name: file.name, sizeText: humanSize(size), kind: kindOf(file.name) };
       }),

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Origin } from "../app/screen-ports.js";
+import { droppedAs } from "../platform/dropped.js";
 import { diffViews } from "../protocol/patch.js";
 import {
   protocolVersion,
@@ -18,7 +19,7 @@ export interface ScreenSocket {
   close(): void;
 }
 
-/** Calls `run` once, at the next frame; the result calls it off. */
+/** Runs `run` once, at the next frame; returns a function that cancels it. */
 export type FrameScheduler = (run: () => void) => () => void;
 
 export const nextFrame: FrameScheduler = (run) => {
@@ -58,7 +59,10 @@ export class ScreenHub {
     this.allowed = { qualities: app.look().qualities };
   }
 
-  /** The rebuild hook: drawing waits for the next frame, and all changes until then go together. */
+  /**
+   * Called on every change in the app. The push waits for the next frame, so all changes until
+   * then reach the screens as one patch.
+   */
   rebuild(): void {
     if (!this.cancelFrame) this.cancelFrame = this.scheduleFrame(() => this.flush());
   }
@@ -117,7 +121,9 @@ export class ScreenHub {
       this.send(id, { type: "error", message: `Mensaje no válido: ${parsed.reason}` });
       return;
     }
-    this.app.receive(parsed.message, { screen: id }).catch(() => undefined);
+    this.app
+      .receive(parsed.message, { screen: id })
+      .catch(droppedAs("screen-hub: carry out intent", undefined));
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import { newSecret, sameSecret } from "./access.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -50,7 +51,8 @@ function sessionsOver(
       sessions.set(hash(id), { id: hash(id), key: hash(key), expires: now() + sessionLifetimeMs });
       for (const [name, stored] of sessions) if (stored.expires <= now()) sessions.delete(name);
       const all = [...sessions.values()];
-      saving = saving.then(() => persist(all)).catch(() => undefined);
+      // A failed write keeps the session for this run; the next sign-in writes them all again.
+      saving = saving.then(() => persist(all)).catch(droppedAs("session-store: save", undefined));
       await saving;
       return { id, key };
     },
@@ -80,10 +82,16 @@ function parseSessions(text: string): Stored[] {
         typeof (s as Stored).key === "string" &&
         typeof (s as Stored).expires === "number",
     );
-  } catch {
+  } catch (error) {
+    // A corrupt file holds no sessions: the screens sign in again.
+    dropped("session-store: parse sessions", error);
     return [];
   }
 }
+
+// A file missing or unreadable counts as empty: a new token, or no sessions.
+const readOrEmpty = (path: string, where: string) =>
+  readFile(path, "utf8").catch(droppedAs(where, ""));
 
 /**
  * The token and the sessions, kept in the config directory so that a restart keeps the
@@ -100,14 +108,15 @@ export async function openSessionStore(
   await mkdir(dir, { recursive: true, mode: 0o700 });
   let token = options.newToken
     ? null
-    : (await readFile(tokenFile, "utf8").catch(() => "")).trim() || null;
+    : (await readOrEmpty(tokenFile, "session-store: read token")).trim() || null;
   const sessions = new Map<string, Stored>();
   if (token === null) {
     token = newSecret();
     await writePrivate(tokenFile, `${token}\n`);
     await writePrivate(sessionsFile, "[]\n");
   } else {
-    for (const stored of parseSessions(await readFile(sessionsFile, "utf8").catch(() => "")))
+    const kept = await readOrEmpty(sessionsFile, "session-store: read sessions");
+    for (const stored of parseSessions(kept))
       if (stored.expires > now()) sessions.set(stored.id, stored);
   }
   return sessionsOver(token, sessions, now, (all) =>

@@ -134,8 +134,8 @@ describe("sharing into Kestrav", () => {
       await pasteShare(tab).waitFor();
       expect(await tab.locator(".share-text").textContent()).toBe(landed);
 
-      // An intent from this tab after the landing: once the owner sees it, anything the
-      // landing had sent before it would be in too.
+      // The app carries out a tab's intents in order: once the owner sees this one, a paste
+      // the landing had sent on its own would have arrived before it.
       await tab.getByRole("radio", { name: "Audio" }).click();
       await owner.getByRole("radio", { name: "Audio", checked: true }).waitFor();
       expect(await input(owner).inputValue()).toBe("lo que escribo");

@@ -28,7 +28,8 @@ beforeAll(async () => {
     "/fotos": {
       body: `<title>Veinte fotos</title>${images.map((_, i) => `<img src="/f${i + 1}.png">`).join("")}`,
     },
-    // Reads "fotoexe.png" with its controls, and "fotognp.exe" without.
+    // A right-to-left override makes an .exe display as "fotoexe.png"; without the controls
+    // the title reads "fotognp .exe".
     "/bidi": { body: '<title>foto\u202egnp\u0085.exe\u2066\u2069</title><img src="/f1.png">' },
   };
   images.forEach((png, i) => (routes[`/f${i + 1}.png`] = { body: png, type: "image/png" }));
@@ -191,7 +192,7 @@ describe("the result viewer in Chromium", () => {
     await tab.getByRole("heading", { level: 1 }).waitFor();
     expect(await tab.getByRole("heading", { level: 1 }).textContent()).toBe("fotognp .exe");
     expect(await tab.title()).toBe("fotognp .exe · Kestrav");
-    // The folder is named after the title: it is shown as plainly.
+    // The folder is named after the title, so it too is shown without the controls.
     const folder = (await tab.locator(".viewer-folder").textContent()) ?? "";
     expect(folder).toContain("fotognp .exe (127.0.0.1)");
     expect(folder).not.toMatch(/[\p{Cc}\p{Cf}]/u);

@@ -1,11 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadTask, type DownloadState } from "../../src/models/download-task.js";
+import { traceDroppedTo } from "../../src/platform/dropped.js";
 import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
 import { HubScreenPorts, type Timer } from "../../src/server/hub-screen-ports.js";
 import { ResultHandles } from "../../src/server/result-handles.js";
 import { ScreenActions } from "../../src/server/screen-actions.js";
 import { ScreenHub, type FrameScheduler } from "../../src/server/screen-hub.js";
 import { memoryApp } from "../support/memory-app.js";
+import { look, pageView } from "../support/views.js";
 
 /** Frames run when the test says so; timers fire when the test says so. */
 function manualClock() {
@@ -96,6 +98,8 @@ function setUp() {
 }
 
 describe("the screen hub", () => {
+  afterEach(() => traceDroppedTo(null));
+
   it.each<[string, string[], AppMessage[], AppMessage[]]>([
     [
       "an edit of the input, marked as the sender's own",
@@ -314,6 +318,28 @@ describe("the screen hub", () => {
       { type: "snack", message: "uno" },
       { type: "snack", message: "dos" },
     ]);
+  });
+
+  it("traces an intent the app fails to carry out, and carries out the next", async () => {
+    const hub = new ScreenHub(manualClock().schedule, () => "A");
+    const carried: string[] = [];
+    hub.bind({
+      view: () => pageView([]),
+      look: () => look,
+      left: () => undefined,
+      receive: async (message) => {
+        carried.push(message.type);
+        if (message.type === "submit") throw new Error("sin carpeta");
+      },
+    });
+    hub.connect(screenEnd().socket);
+    const traced = new Promise<string>((resolve) => traceDroppedTo(resolve));
+    hub.receive("A", '{"type":"submit"}');
+    expect(await traced).toMatch(
+      /^kestrav: dropped in screen-hub: carry out intent: Error: sin carpeta/,
+    );
+    hub.receive("A", '{"type":"clearFinished"}');
+    expect(carried).toEqual(["submit", "clearFinished"]);
   });
 
   it("closes every socket and sends no pending frame once closed", () => {

@@ -22,6 +22,7 @@
     try {
       localStorage.setItem("kestrav-screen-key", key);
     } catch {
+      // Storage that keeps nothing past the tab: the key then lasts as long as the tab.
       sessionStorage.setItem("kestrav-screen-key", key);
     }
   };

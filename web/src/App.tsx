@@ -1,5 +1,3 @@
-import { useLayoutEffect } from "react";
-import type { ScreenLook, ThemeName } from "../../src/protocol/protocol.js";
 import { EmptyState } from "./components/EmptyState.js";
 import { FormCard } from "./components/FormCard.js";
 import { Header } from "./components/Header.js";
@@ -10,21 +8,7 @@ import { TabTitle } from "./components/TabTitle.js";
 import { TaskList } from "./components/TaskList.js";
 import type { ShareOffer } from "./share.js";
 import { useScreen } from "./store.js";
-
-/** The palette of the theme in force, as CSS custom properties on the root. */
-function useTheme(look: ScreenLook | null, mode: ThemeName): void {
-  useLayoutEffect(() => {
-    if (!look) return;
-    const colours = look.themes[mode];
-    for (const [name, value] of Object.entries(colours)) {
-      document.documentElement.style.setProperty(name, value);
-    }
-    document.documentElement.dataset["theme"] = mode;
-    document
-      .querySelector('meta[name="theme-color"]')
-      ?.setAttribute("content", colours["--kestrav-background"] ?? "");
-  }, [look, mode]);
-}
+import { useTheme } from "./theme.js";
 
 export function App({ share }: { share?: ShareOffer }) {
   const look = useScreen((s) => s.look);
@@ -32,7 +16,7 @@ export function App({ share }: { share?: ShareOffer }) {
   const connected = useScreen((s) => s.connected);
   const themeMode = useScreen((s) => s.view?.fields.themeMode ?? "dark");
   const anyTask = useScreen((s) => (s.view?.order.length ?? 0) > 0);
-  useTheme(look, themeMode);
+  useTheme(themeMode, look?.themes[themeMode] ?? null);
   if (!drawn || !look)
     return (
       <main className="screen loading">{connected ? "Cargando…" : "Conectando con Kestrav…"}</main>

@@ -17,6 +17,7 @@ export async function readClipboard({
   try {
     return await clipboard.readText();
   } catch {
+    // A read the user or the browser denied is no text; the caller tells the user what to do.
     return null;
   }
 }

@@ -54,7 +54,8 @@ export function createConnection({
   function receive(message: AppMessage): void {
     switch (message.type) {
       case "snapshot":
-        // An app of another version has another screen: take it.
+        // The app was updated since this page loaded: a reload brings the screen that speaks
+        // its version.
         if (message.version !== protocolVersion) {
           reload();
           return;
@@ -92,6 +93,7 @@ export function createConnection({
   }
 
   async function reconnect(): Promise<void> {
+    // A check that fails counts as an app out of reach: the screen tries again later.
     const session = await checkSession().catch((): SessionState => "unreachable");
     if (session === "invalid") signIn();
     else if (session === "unreachable") later();
@@ -143,6 +145,8 @@ export function screenKey(): string {
   try {
     return localStorage.getItem(screenKeyItem) ?? sessionStorage.getItem(screenKeyItem) ?? "";
   } catch {
+    // Without storage there is no key: the socket is refused and the session check sends the
+    // screen to the sign-in page.
     return "";
   }
 }
@@ -171,6 +175,7 @@ export const connection = createConnection({
       if (answer.status === 204) return "valid";
       return answer.status === 401 ? "invalid" : "unreachable";
     } catch {
+      // The request did not reach the app: it is away, and the screen retries.
       return "unreachable";
     }
   },

@@ -10,6 +10,7 @@ function sessionStore(): Storage | null {
   try {
     return sessionStorage;
   } catch {
+    // Storage blocked by the browser's settings: a share then lives in this page alone.
     return null;
   }
 }

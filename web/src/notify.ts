@@ -9,7 +9,8 @@ export function askOnce(): void {
   if (asked || !window.isSecureContext || typeof Notification === "undefined") return;
   asked = true;
   if (Notification.permission !== "default") return;
-  // Older browsers answer through a callback and return nothing.
+  // Older browsers answer through a callback and return nothing. A refused or failed request
+  // leaves notifications off, which is all it could mean here.
   void Notification.requestPermission()?.catch(() => undefined);
 }
 

@@ -78,6 +78,7 @@ export function landShare({
     try {
       return storage?.getItem(shareItem) ?? null;
     } catch {
+      // Storage the browser will not let this page read holds no share to offer.
       return null;
     }
   };

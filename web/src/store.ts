@@ -9,7 +9,11 @@ type Listener = () => void;
 /** Told of each event that changed the state, with the state before and after it. */
 export type Observer = (event: ScreenEvent, before: ScreenState, after: ScreenState) => void;
 
-/** A vanilla store: the app's view as the server last sent it, and this screen's own bits. */
+/**
+ * The screen's state outside React: the app's view as the server last sent it, and what this
+ * screen keeps for itself (the connection, the last snack). Components read it through
+ * useScreen; observers hear each change with the state before and after it.
+ */
 export function createStore(initial: ScreenState) {
   let state = initial;
   const listeners = new Set<Listener>();

@@ -2,9 +2,9 @@ import { useEffect, useState } from "react";
 import { announcement } from "../announce.js";
 import { store } from "../store.js";
 
-/** Says which tasks ended; always in the page, so that readers hear it change. */
+/** Says which tasks ended; always in the page, so that screen readers hear it change. */
 export function Announcer() {
-  // Numbered, so that the same words said again are a new node that readers say again.
+  // Numbered, so that the same words said again are a new node that screen readers say again.
   const [said, setSaid] = useState({ text: "", count: 0 });
   useEffect(
     () =>

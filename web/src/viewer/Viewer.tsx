@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import type { ResultFileView, ResultView } from "../../../src/protocol/protocol.js";
+import { useTheme } from "../theme.js";
 import { DownloadLink } from "./DownloadLink.js";
 import { Gallery } from "./Gallery.js";
 import { fileUrl, infoUrl, zipUrl } from "./result-urls.js";
@@ -23,17 +24,11 @@ function useResult(id: string): Loaded {
   return loaded;
 }
 
-function useTheme(view: ResultView | null): void {
+/** The result's theme, and its title on the tab. */
+function useResultLook(view: ResultView | null): void {
+  useTheme(view?.theme ?? null, view?.colours ?? null);
   useLayoutEffect(() => {
-    if (!view) return;
-    for (const [name, value] of Object.entries(view.colours)) {
-      document.documentElement.style.setProperty(name, value);
-    }
-    document.documentElement.dataset["theme"] = view.theme;
-    document
-      .querySelector('meta[name="theme-color"]')
-      ?.setAttribute("content", view.colours["--kestrav-background"] ?? "");
-    document.title = `${view.title} · Kestrav`;
+    if (view) document.title = `${view.title} · Kestrav`;
   }, [view]);
 }
 
@@ -58,7 +53,7 @@ function SingleFile({ id, file }: { id: string; file: ResultFileView }) {
 export function Viewer({ id }: { id: string }) {
   const loaded = useResult(id);
   const view = loaded.state === "ready" ? loaded.view : null;
-  useTheme(view);
+  useResultLook(view);
   if (loaded.state === "loading") return <main className="screen loading">Cargando…</main>;
   if (!view) return <main className="screen loading">No se encontró este resultado.</main>;
   const [first] = view.files;
