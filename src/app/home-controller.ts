@@ -11,6 +11,7 @@ import {
 } from "../models/download-task.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { Clock } from "../platform/clock.js";
+import { dropped } from "../platform/dropped.js";
 import type { FileSystem } from "../platform/file-system.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
@@ -274,10 +275,17 @@ export class KestravHomePageState {
 
   private async _toggleFolderLocation(): Promise<void> {
     const usePublicFolder = !this.usePublicFolder;
-    const folder = await this.resolveFolder(usePublicFolder);
+    let folder: string;
+    try {
+      folder = await this.resolveFolder(usePublicFolder);
+    } catch (error) {
+      this.showFolderError("home: switch folder", error);
+      return;
+    }
     if (!this.attached) return;
     this.usePublicFolder = usePublicFolder;
     this.folder = folder;
+    if (this.formError === folderError) this.formError = null;
     this.rebuild();
     this.savePrefsLater();
   }
@@ -301,16 +309,22 @@ export class KestravHomePageState {
 
   /** The folder new tasks go to, resolved if need be and created; false when it cannot be. */
   private async readyFolder(): Promise<boolean> {
-    if (this.folder === "") this.folder = await this.resolveFolder(this.usePublicFolder);
     try {
+      if (this.folder === "") this.folder = await this.resolveFolder(this.usePublicFolder);
       await this.deps.fileSystem.createDir(this.folder, { recursive: true });
-    } catch {
-      this.formError = folderError;
-      this.rebuild();
+    } catch (error) {
+      this.showFolderError("home: ready folder", error);
       return false;
     }
     if (this.formError === folderError) this.formError = null;
     return true;
+  }
+
+  /** The user sees one sentence for every folder that cannot be made; the cause is traced. */
+  private showFolderError(where: string, error: unknown): void {
+    dropped(where, error);
+    this.formError = folderError;
+    this.rebuild();
   }
 
   private startTask(link: string, mode: DownloadMode, quality: string): void {

@@ -28,6 +28,8 @@ export interface HarnessOptions {
   releasesUrl?: string;
   /** Makes the public root a file, so the public folder cannot be written. */
   blockPublic?: boolean;
+  /** Makes the data directory a file too, so that no download folder can be made at all. */
+  blockData?: boolean;
   /** The directories of an earlier harness, for the app's next start on the same files. */
   root?: string;
   /** The deadline of each image request. */
@@ -60,6 +62,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     KESTRAV_ENGINE_RELEASES: options.releasesUrl ?? "http://127.0.0.1:9/releases/latest",
   };
   if (options.blockPublic) await writeFile(env.KESTRAV_PUBLIC_ROOT, "not a folder");
+  if (options.blockData) await writeFile(env.KESTRAV_DATA_DIR, "not a folder");
   if (options.saved) {
     const { mkdir } = await import("node:fs/promises");
     await mkdir(env.KESTRAV_CONFIG_DIR, { recursive: true });
