@@ -5,9 +5,12 @@ import {
   DownloadMode,
   DownloadState,
   DownloadTask,
+  isFailureKind,
   isFinished,
   isQualityLabel,
+  shownKind,
   trimWhiteSpace,
+  type FailureKind,
 } from "../models/download-task.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { Clock } from "../platform/clock.js";
@@ -16,6 +19,7 @@ import type { FileSystem } from "../platform/file-system.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
+import { noImagesMessage } from "../services/job-failures.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
 import { oneTapFix } from "./one-tap-fix.js";
 import {
@@ -122,6 +126,8 @@ export class KestravHomePageState {
       this.createdMs.set(task, record.createdMs);
       tasks.push(task);
       if (task.state !== record.state) this.record(task, now);
+      // A row kept before kinds were gets its kind once, from its text.
+      else if (task.failureKind !== record.failureKind) this.record(task, record.finishedMs);
       // A new id's counter part is above every kept one, so no clock can make it repeat one.
       const counter = /_(\d+)$/.exec(task.id)?.[1];
       if (counter !== undefined) {
@@ -374,6 +380,7 @@ export class KestravHomePageState {
       createdMs: this.createdMs.get(task) ?? finishedMs ?? this.nowMs(),
       finishedMs,
       thumbnail: task.thumbnail,
+      failureKind: task.failureKind,
     };
     this.keep(() => this.history.save(record));
   }
@@ -516,9 +523,19 @@ function taskFrom(record: HistoryRecord): DownloadTask {
     task.state = state;
     task.statusText = record.statusText;
     if (state === DownloadState.done) task.progress = 1;
+    if (state === DownloadState.error) task.failureKind = keptKind(record);
   } else {
     task.state = DownloadState.error;
     task.statusText = interrupted;
+    task.failureKind = "interrupted";
   }
   return task;
+}
+
+/** The kind a failed row was kept with, or for an older row the one its status text shows. */
+function keptKind(record: HistoryRecord): FailureKind {
+  if (isFailureKind(record.failureKind)) return record.failureKind;
+  if (record.statusText === interrupted) return "interrupted";
+  const text = record.statusText.replace(/^Error: /, "");
+  return text === noImagesMessage ? "noImages" : shownKind(text);
 }
