@@ -14,7 +14,7 @@ import {
 } from "../models/download-task.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { Clock } from "../platform/clock.js";
-import { dropped } from "../platform/dropped.js";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import type { FileSystem } from "../platform/file-system.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
@@ -65,11 +65,10 @@ export interface HomeControllerDeps {
   readonly rebuild: () => void;
 }
 
-const ignore = () => undefined;
-
 /**
- * The home page's state: everything the screen shows and every action on it. Work that is
- * started without waiting ends quietly on failure: the process must outlive it.
+ * The home page's state: everything the screen shows and every action on it. Work started
+ * without waiting ends without a message on failure, traced with KESTRAV_DEBUG=1: the
+ * process must outlive it.
  */
 export class KestravHomePageState {
   readonly urlController: UrlController = { text: "", selection: { start: 0, end: 0 } };
@@ -84,7 +83,7 @@ export class KestravHomePageState {
   updatingEngine = false;
   formError: string | null = null;
   taskCounter = 0;
-  /** From page start until teardown begins. */
+  /** True from start() until dispose(): work that settles later leaves the screen alone. */
   attached = false;
 
   private readonly deps: HomeControllerDeps;
@@ -108,11 +107,11 @@ export class KestravHomePageState {
     });
   }
 
-  /** Page start: loads the settings and brings up the engine side by side. */
+  /** Restores the history, then loads the settings and brings up the engine side by side. */
   start(): void {
     this.attached = true;
     this.restoreHistory();
-    this.prefsLoaded = this._initPrefs().catch(ignore);
+    this.prefsLoaded = this._initPrefs().catch(droppedAs("home: load settings", undefined));
     void this._initAndAutoUpdateEngine();
   }
 
@@ -167,8 +166,9 @@ export class KestravHomePageState {
         await this.engine.updateYtDlp();
         await settings.setInt(settingKeys.lastUpdateMs, now);
       }
-    } catch {
+    } catch (error) {
       // Work that starts by itself fails without a message.
+      dropped("home: engine start", error);
     }
     if (this.attached) {
       this.updatingEngine = false;
@@ -184,7 +184,7 @@ export class KestravHomePageState {
   }
 
   private savePrefsLater(): void {
-    this._savePrefs().catch(ignore);
+    this._savePrefs().catch(droppedAs("home: save settings", undefined));
   }
 
   chooseMode(mode: DownloadMode): void {
@@ -357,8 +357,8 @@ export class KestravHomePageState {
   }
 
   /**
-   * A task cancelled by the teardown is left unfinished in the history, so that the next
-   * start shows it as interrupted; one that still got done is kept as done.
+   * A task cancelled because the app is stopping is left unfinished in the history, so that
+   * the next start shows it as interrupted; one that still got done is kept as done.
    */
   private recordEnd(task: DownloadTask): void {
     if (!isFinished(task.state) || !this.tasks.includes(task)) return;
@@ -389,7 +389,8 @@ export class KestravHomePageState {
   private keep<T>(work: () => T): T | undefined {
     try {
       return work();
-    } catch {
+    } catch (error) {
+      dropped("home: history", error);
       return undefined;
     }
   }
@@ -485,12 +486,14 @@ export class KestravHomePageState {
     for (const task of tasks) {
       // An image task's picture is one of its saved images: the user's file, never ours.
       if (task.mode !== DownloadMode.images && keptThumbnail(task)) {
-        void this.deps.fileSystem.deleteFile(task.thumbnail).catch(() => undefined);
+        void this.deps.fileSystem
+          .deleteFile(task.thumbnail)
+          .catch(droppedAs("home: remove thumbnail", undefined));
       }
     }
   }
 
-  /** Page end: every task is asked to cancel, then the engine stops listening. */
+  /** The app is stopping: every task is asked to cancel, then the engine stops listening. */
   dispose(): void {
     this.attached = false;
     for (const task of this.tasks) void this.engine.cancelTask(task);

@@ -95,7 +95,7 @@ describe("the history across a restart", () => {
     ]);
     const donePath = first.controller.tasks[3]!.filepath!;
 
-    // The teardown cancels the running task; it must still read as cut short by the close.
+    // Stopping the app cancels the running task; it must still read as cut short by the close.
     await first.stop(async () => {
       stuck.resolve();
       await first.ran(stuckTask!.id);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { KestravAppState } from "../../src/app/kestrav-app.js";
+import { traceDroppedTo } from "../../src/platform/dropped.js";
 import type { AppMessage } from "../../src/protocol/protocol.js";
 import { HubScreenPorts } from "../../src/server/hub-screen-ports.js";
 import { ResultHandles } from "../../src/server/result-handles.js";
@@ -11,7 +12,10 @@ const folderError = "No se puede escribir en esa carpeta. Cambia la ubicación."
 const link = "http://127.0.0.1:9/x";
 
 const stops: (() => Promise<void>)[] = [];
+const traces: string[] = [];
 afterEach(async () => {
+  traceDroppedTo(null);
+  traces.splice(0);
   await Promise.all(stops.splice(0).map((stop) => stop()));
 });
 
@@ -68,6 +72,7 @@ async function noWritableFolder() {
 describe("with no folder that can be written", () => {
   it("shows the folder error for Descargar, keeping the input and making no task", async () => {
     const { controller, hub, until, sent } = await noWritableFolder();
+    traceDroppedTo((line) => traces.push(line));
     hub.receive("A", JSON.stringify({ type: "input", text: link, selStart: 0, selEnd: 0 }));
     hub.receive("A", JSON.stringify({ type: "submit" }));
     await until(() => controller.formError !== null);
@@ -78,6 +83,10 @@ describe("with no folder that can be written", () => {
       type: "patch",
       fields: expect.objectContaining({ formError: folderError }),
     });
+    // The sentence hides why; the trace says it, for KESTRAV_DEBUG=1.
+    expect(traces.filter((line) => line.includes("home: ready folder"))).toEqual([
+      expect.stringContaining("data/Kestrav: una parte de la ruta no es una carpeta"),
+    ]);
   });
 
   it("shows the folder error for the folder switch and keeps the choice as it was", async () => {
