@@ -28,5 +28,6 @@ export function recordAt(i: number): HistoryRecord {
     createdMs: startMs + i * 1000,
     finishedMs: startMs + i * 1000 + 30_000,
     thumbnail: null,
+    failureKind: state === DownloadState.error ? "offline" : null,
   };
 }

@@ -5,16 +5,21 @@ import {
   DownloadMode,
   DownloadState,
   DownloadTask,
+  isFailureKind,
   isFinished,
   isQualityLabel,
+  shownKind,
   trimWhiteSpace,
+  type FailureKind,
 } from "../models/download-task.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { Clock } from "../platform/clock.js";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import type { FileSystem } from "../platform/file-system.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
+import { noImagesMessage } from "../services/job-failures.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
 import { oneTapFix } from "./one-tap-fix.js";
 import {
@@ -60,11 +65,10 @@ export interface HomeControllerDeps {
   readonly rebuild: () => void;
 }
 
-const ignore = () => undefined;
-
 /**
- * The home page's state: everything the screen shows and every action on it. Work that is
- * started without waiting ends quietly on failure: the process must outlive it.
+ * The home page's state: everything the screen shows and every action on it. Work started
+ * without waiting ends without a message on failure, traced with KESTRAV_DEBUG=1: the
+ * process must outlive it.
  */
 export class KestravHomePageState {
   readonly urlController: UrlController = { text: "", selection: { start: 0, end: 0 } };
@@ -79,7 +83,7 @@ export class KestravHomePageState {
   updatingEngine = false;
   formError: string | null = null;
   taskCounter = 0;
-  /** From page start until teardown begins. */
+  /** True from start() until dispose(): work that settles later leaves the screen alone. */
   attached = false;
 
   private readonly deps: HomeControllerDeps;
@@ -103,11 +107,11 @@ export class KestravHomePageState {
     });
   }
 
-  /** Page start: loads the settings and brings up the engine side by side. */
+  /** Restores the history, then loads the settings and brings up the engine side by side. */
   start(): void {
     this.attached = true;
     this.restoreHistory();
-    this.prefsLoaded = this._initPrefs().catch(ignore);
+    this.prefsLoaded = this._initPrefs().catch(droppedAs("home: load settings", undefined));
     void this._initAndAutoUpdateEngine();
   }
 
@@ -121,6 +125,8 @@ export class KestravHomePageState {
       this.createdMs.set(task, record.createdMs);
       tasks.push(task);
       if (task.state !== record.state) this.record(task, now);
+      // A row kept before kinds were gets its kind once, from its text.
+      else if (task.failureKind !== record.failureKind) this.record(task, record.finishedMs);
       // A new id's counter part is above every kept one, so no clock can make it repeat one.
       const counter = /_(\d+)$/.exec(task.id)?.[1];
       if (counter !== undefined) {
@@ -160,8 +166,9 @@ export class KestravHomePageState {
         await this.engine.updateYtDlp();
         await settings.setInt(settingKeys.lastUpdateMs, now);
       }
-    } catch {
+    } catch (error) {
       // Work that starts by itself fails without a message.
+      dropped("home: engine start", error);
     }
     if (this.attached) {
       this.updatingEngine = false;
@@ -177,7 +184,7 @@ export class KestravHomePageState {
   }
 
   private savePrefsLater(): void {
-    this._savePrefs().catch(ignore);
+    this._savePrefs().catch(droppedAs("home: save settings", undefined));
   }
 
   chooseMode(mode: DownloadMode): void {
@@ -274,10 +281,17 @@ export class KestravHomePageState {
 
   private async _toggleFolderLocation(): Promise<void> {
     const usePublicFolder = !this.usePublicFolder;
-    const folder = await this.resolveFolder(usePublicFolder);
+    let folder: string;
+    try {
+      folder = await this.resolveFolder(usePublicFolder);
+    } catch (error) {
+      this.showFolderError("home: switch folder", error);
+      return;
+    }
     if (!this.attached) return;
     this.usePublicFolder = usePublicFolder;
     this.folder = folder;
+    if (this.formError === folderError) this.formError = null;
     this.rebuild();
     this.savePrefsLater();
   }
@@ -301,16 +315,22 @@ export class KestravHomePageState {
 
   /** The folder new tasks go to, resolved if need be and created; false when it cannot be. */
   private async readyFolder(): Promise<boolean> {
-    if (this.folder === "") this.folder = await this.resolveFolder(this.usePublicFolder);
     try {
+      if (this.folder === "") this.folder = await this.resolveFolder(this.usePublicFolder);
       await this.deps.fileSystem.createDir(this.folder, { recursive: true });
-    } catch {
-      this.formError = folderError;
-      this.rebuild();
+    } catch (error) {
+      this.showFolderError("home: ready folder", error);
       return false;
     }
     if (this.formError === folderError) this.formError = null;
     return true;
+  }
+
+  /** The user sees one sentence for every folder that cannot be made; the cause is traced. */
+  private showFolderError(where: string, error: unknown): void {
+    dropped(where, error);
+    this.formError = folderError;
+    this.rebuild();
   }
 
   private startTask(link: string, mode: DownloadMode, quality: string): void {
@@ -337,8 +357,8 @@ export class KestravHomePageState {
   }
 
   /**
-   * A task cancelled by the teardown is left unfinished in the history, so that the next
-   * start shows it as interrupted; one that still got done is kept as done.
+   * A task cancelled because the app is stopping is left unfinished in the history, so that
+   * the next start shows it as interrupted; one that still got done is kept as done.
    */
   private recordEnd(task: DownloadTask): void {
     if (!isFinished(task.state) || !this.tasks.includes(task)) return;
@@ -360,6 +380,7 @@ export class KestravHomePageState {
       createdMs: this.createdMs.get(task) ?? finishedMs ?? this.nowMs(),
       finishedMs,
       thumbnail: task.thumbnail,
+      failureKind: task.failureKind,
     };
     this.keep(() => this.history.save(record));
   }
@@ -368,7 +389,8 @@ export class KestravHomePageState {
   private keep<T>(work: () => T): T | undefined {
     try {
       return work();
-    } catch {
+    } catch (error) {
+      dropped("home: history", error);
       return undefined;
     }
   }
@@ -464,12 +486,14 @@ export class KestravHomePageState {
     for (const task of tasks) {
       // An image task's picture is one of its saved images: the user's file, never ours.
       if (task.mode !== DownloadMode.images && keptThumbnail(task)) {
-        void this.deps.fileSystem.deleteFile(task.thumbnail).catch(() => undefined);
+        void this.deps.fileSystem
+          .deleteFile(task.thumbnail)
+          .catch(droppedAs("home: remove thumbnail", undefined));
       }
     }
   }
 
-  /** Page end: every task is asked to cancel, then the engine stops listening. */
+  /** The app is stopping: every task is asked to cancel, then the engine stops listening. */
   dispose(): void {
     this.attached = false;
     for (const task of this.tasks) void this.engine.cancelTask(task);
@@ -502,9 +526,19 @@ function taskFrom(record: HistoryRecord): DownloadTask {
     task.state = state;
     task.statusText = record.statusText;
     if (state === DownloadState.done) task.progress = 1;
+    if (state === DownloadState.error) task.failureKind = keptKind(record);
   } else {
     task.state = DownloadState.error;
     task.statusText = interrupted;
+    task.failureKind = "interrupted";
   }
   return task;
+}
+
+/** The kind a failed row was kept with, or for an older row the one its status text shows. */
+function keptKind(record: HistoryRecord): FailureKind {
+  if (isFailureKind(record.failureKind)) return record.failureKind;
+  if (record.statusText === interrupted) return "interrupted";
+  const text = record.statusText.replace(/^Error: /, "");
+  return text === noImagesMessage ? "noImages" : shownKind(text);
 }

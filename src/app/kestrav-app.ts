@@ -1,10 +1,11 @@
+import { droppedAs } from "../platform/dropped.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { buildKestravTheme, type Brightness, type KestravTheme } from "../theme/kestrav-theme.js";
 import type { KestravHomePageState } from "./home-controller.js";
 
 export type ThemeMode = Brightness;
 
-/** The page object: made anew at each build, around the one controller of the app's life. */
+/** What the home screen is drawn from: the theme, its switch, and the app's one controller. */
 export interface KestravHomePage {
   readonly isDark: boolean;
   readonly onToggleTheme: () => void;
@@ -31,10 +32,10 @@ export class KestravAppState {
     private readonly rebuild: () => void,
   ) {}
 
-  /** App start: the first frame is dark; the saved theme follows once it is read. */
+  /** The first view is dark; the saved theme follows once it is read. */
   start(): void {
     this.attached = true;
-    this._loadTheme().catch(() => undefined);
+    this._loadTheme().catch(droppedAs("app: load theme", undefined));
     this.controller.start();
   }
 
@@ -62,13 +63,14 @@ export class KestravAppState {
       themeMode: this.themeMode,
       home: {
         isDark: this.themeMode === "dark",
-        onToggleTheme: () => void this._toggleTheme().catch(() => undefined),
+        onToggleTheme: () =>
+          void this._toggleTheme().catch(droppedAs("app: save theme", undefined)),
         controller: this.controller,
       },
     };
   }
 
-  /** Shutdown: the page's teardown, then the app's. */
+  /** The app is stopping: the controller cancels its tasks, and screens get no more views. */
   dispose(): void {
     this.attached = false;
     this.controller.dispose();

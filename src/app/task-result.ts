@@ -57,7 +57,6 @@ const byName = () => (collator ??= new Intl.Collator("es", { numeric: true, sens
 const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const parentOf = (path: string) => path.slice(0, Math.max(1, path.lastIndexOf("/")));
 
-/** What a done task left, listed for its viewer; null for a task that is not done. */
 /**
  * What a done task left, listed for its viewer; null for a task that is not done, and for a
  * result reached through a symbolic link put in place of one of its folders or of itself.

@@ -4,6 +4,7 @@ import { chmod, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/pro
 import { join } from "node:path";
 import { PlatformException } from "../platform/channels.js";
 import { droppedAs } from "../platform/dropped.js";
+import { offlineMessage } from "../platform/http-client.js";
 import { managedEngineDir, managedEnginePath } from "./engine-locator.js";
 
 export const officialReleases = "https://api.github.com/repos/yt-dlp/yt-dlp/releases/latest";
@@ -37,13 +38,10 @@ function failure(code: string, message: string): PlatformException {
   return new PlatformException({ code, message });
 }
 
-/** Network trouble reads as "connection", which the app shows as its offline message. */
+/** The release server could not be reached, or did not answer in time. */
 function networkFailure(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  const detail =
-    typeof cause?.code === "string" ? cause.code : error instanceof Error ? error.name : "";
-  return failure("NETWORK", `Connection to the release server failed (${detail}).`);
+  return failure("NETWORK", offlineMessage);
 }
 
 async function get(url: string, timeoutMs: number): Promise<Response> {

@@ -86,6 +86,8 @@ export class DownloadTask {
   /** A small picture of the result for its card: a kept thumbnail, or the first saved image. */
   thumbnail: string | null = null;
   cancelRequested = false;
+  /** Set with the status text when the task ends in `error`; null in every other state. */
+  failureKind: FailureKind | null = null;
 
   constructor(init: NewDownloadTask) {
     this.id = init.id;
@@ -175,31 +177,63 @@ export function humanEta(seconds: number): string {
   return h === 0 ? `${twoDigits(m)}:${twoDigits(r)}` : `${h}:${twoDigits(m)}:${twoDigits(r)}`;
 }
 
+/**
+ * What a failed task failed of, kept beside its status text so that nothing has to read the
+ * sentence back: the one-tap fixes and the history go by the kind.
+ */
+export const failureKinds = [
+  "unsupported",
+  "noVideo",
+  "noImages",
+  "staleEngine",
+  "engineMissing",
+  "noSpace",
+  "stalled",
+  "tooLarge",
+  "offline",
+  "private",
+  "refused",
+  "notFound",
+  "interrupted",
+  "other",
+] as const;
+export type FailureKind = (typeof failureKinds)[number];
+
+const knownKinds: ReadonlySet<string> = new Set(failureKinds);
+
+export function isFailureKind(value: unknown): value is FailureKind {
+  return typeof value === "string" && knownKinds.has(value);
+}
+
 const offline = "Sin conexión a internet o el sitio no responde.";
 const privateContent = "El contenido es privado, no está disponible o requiere iniciar sesión.";
 const refused = "El sitio rechazó la conexión (403/401). Puede que bloquee descargas automáticas.";
 
-const knownFailures: readonly (readonly [key: string, message: string])[] = [
-  ["unsupported url", "Enlace no compatible."],
-  ["no video", "No se encontró ningún video en ese enlace."],
-  ["socketexception", offline],
-  ["failed host lookup", offline],
-  ["getaddrinfo", offline],
-  ["timed out", offline],
-  ["connection", offline],
-  ["video unavailable", privateContent],
-  ["private", privateContent],
-  ["login", privateContent],
-  ["sign in", privateContent],
-  ["403", refused],
-  ["401", refused],
-  ["404", "Enlace no encontrado (404)."],
+const knownFailures: readonly (readonly [key: string, message: string, kind: FailureKind])[] = [
+  ["unsupported url", "Enlace no compatible.", "unsupported"],
+  ["no video", "No se encontró ningún video en ese enlace.", "noVideo"],
+  ["socketexception", offline, "offline"],
+  ["failed host lookup", offline, "offline"],
+  ["getaddrinfo", offline, "offline"],
+  ["timed out", offline, "offline"],
+  ["connection", offline, "offline"],
+  ["video unavailable", privateContent, "private"],
+  ["private", privateContent, "private"],
+  ["login", privateContent, "private"],
+  ["sign in", privateContent, "private"],
+  ["403", refused, "refused"],
+  ["401", refused, "refused"],
+  ["404", "Enlace no encontrado (404).", "notFound"],
 ];
+
+// yt-dlp's own words for a site it no longer reads, which a newer yt-dlp usually fixes.
+const staleEngineWords =
+  /latest version|yt-dlp -U|please report this issue|unable to extract|nsig extraction|requires a newer version|^\[[\w:.-]+\]/i;
 
 /**
  * The text a failure shows as. An error class that writes its own text form (such as
- * PlatformException) is taken at its word; any other error shows its message, which plays
- * the part of "Exception: " + message, so that the card never reads "Error: Error: …".
+ * PlatformException) is taken at its word. Any other error shows its bare message, with no
+ * "Error: " of its own, since the card puts one in front.
  */
 function failureText(failure: unknown): string {
   try {
@@ -209,12 +243,22 @@ function failureText(failure: unknown): string {
     }
     return String(failure);
   } catch {
+    // A value whose own text form throws still gets a name.
     return Object.prototype.toString.call(failure);
   }
 }
 
-/** One short Spanish sentence for any failure, for the task card and the snack bars. */
-export function cleanError(failure: unknown): string {
+/** A failure's Spanish sentence and the kind that the same row of the table gives it. */
+export interface CleanedFailure {
+  readonly text: string;
+  readonly kind: FailureKind;
+}
+
+/**
+ * cleanError's sentence together with its kind: a table row gives both, and a first line
+ * shown as it is reads as a stale engine when it holds yt-dlp's words for one.
+ */
+export function cleanFailure(failure: unknown): CleanedFailure {
   const cleaned = trimWhiteSpace(
     failureText(failure)
       .replace(/\x1b\[[0-9;]*m/g, "")
@@ -223,10 +267,25 @@ export function cleanError(failure: unknown): string {
       .replace(/,\s*null,\s*null\)$/, "")
       .replace(/^ERROR:\s*/, ""),
   );
-  if (cleaned.startsWith("No se ")) return cleaned;
+  if (cleaned.startsWith("No se ")) return { text: cleaned, kind: shownKind(cleaned) };
   const lower = cleaned.toLowerCase();
   const known = knownFailures.find(([key]) => lower.includes(key));
-  if (known) return known[1];
-  const firstLine = cleaned.split("\n", 1)[0] ?? "";
-  return firstLine.slice(0, 160);
+  if (known) return { text: known[1], kind: known[2] };
+  const text = (cleaned.split("\n", 1)[0] ?? "").slice(0, 160);
+  return { text, kind: shownKind(text) };
+}
+
+/** One short Spanish sentence for any failure, for the task card and the snack bars. */
+export function cleanError(failure: unknown): string {
+  return cleanFailure(failure).text;
+}
+
+/**
+ * The kind of a sentence that cleanFailure gave, found from the sentence alone: for tasks
+ * kept before their kind was.
+ */
+export function shownKind(text: string): FailureKind {
+  const row = knownFailures.find(([, message]) => message === text);
+  if (row) return row[2];
+  return staleEngineWords.test(text) ? "staleEngine" : "other";
 }

@@ -14,6 +14,8 @@ export interface HistoryRecord {
   readonly finishedMs: number | null;
   /** The card's small picture, as the task had it. */
   readonly thumbnail: string | null;
+  /** What a failed task failed of, by the core's name for it; null otherwise, and in old rows. */
+  readonly failureKind: string | null;
 }
 
 /**

@@ -40,9 +40,17 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Network trouble; its message names the connection, so it reads as the offline message. */
+export const offlineMessage = "Sin conexión a internet o el sitio no responde.";
+
+/** The site could not be reached, or its answer did not come in time; the cause is kept. */
 export class NetworkError extends Error {
   override readonly name = "NetworkError";
+  constructor(
+    readonly reason: "timeout" | "connection",
+    options?: { cause?: unknown },
+  ) {
+    super(offlineMessage, options);
+  }
 }
 
 export class TooManyRedirectsError extends Error {

@@ -1,6 +1,5 @@
 import {
   boundedTitle,
-  cleanError,
   DownloadMode,
   DownloadState,
   humanSize,
@@ -15,6 +14,7 @@ import {
   type MethodChannel,
   type Subscription,
 } from "../platform/channels.js";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import type { FileSystem } from "../platform/file-system.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { PageScanner } from "../platform/html-document.js";
@@ -32,6 +32,7 @@ import {
 import { applyNativeEvent } from "./native-progress.js";
 import { hasImgExt, imgUrlRe } from "./image-discovery.js";
 import { runImageJob } from "./image-job.js";
+import { taskFailure } from "./task-failure.js";
 
 export { AsyncSemaphore } from "./async-semaphore.js";
 export { imgExtByType, mobileUserAgent } from "./image-discovery.js";
@@ -74,9 +75,8 @@ export class DownloadEngine {
     this.channel = messenger.methodChannel(ytDlpChannel);
     this.eventSubscription = messenger.eventChannel(ytDlpEventsChannel).listen(
       (event) => this._onNativeEvent(event),
-      () => {
-        // Errors on the event stream are ignored; the subscription stays open.
-      },
+      // The stream stays open after an error; only the events that came count.
+      (error) => dropped("engine: event stream", error),
     );
   }
 
@@ -101,14 +101,17 @@ export class DownloadEngine {
         if (failure instanceof CancelledException || task.cancelRequested) {
           this._markCancelled(task, onUpdate);
         } else {
+          const { text, kind } = taskFailure(failure);
           task.state = DownloadState.error;
-          task.statusText = `Error: ${cleanError(failure)}`;
+          task.statusText = `Error: ${text}`;
+          task.failureKind = kind;
           onUpdate();
         }
       }
-    } catch {
+    } catch (error) {
       // Only the caller's onUpdate can fail here. Callers start tasks without waiting, so
       // passing it on would crash the process; the task's record already holds its state.
+      dropped("engine: task update", error);
     } finally {
       this.active.delete(task.id);
       this.semaphore.release();
@@ -121,13 +124,14 @@ export class DownloadEngine {
     try {
       const request: CancelRequest = { id: task.id };
       await this.channel.invokeMethod("cancel", { ...request });
-    } catch {
+    } catch (error) {
       // A failed cancel request changes nothing; the task still ends through runTask.
+      dropped("engine: cancel request", error);
     }
   }
 
   dispose(): void {
-    this.eventSubscription?.cancel().catch(() => undefined);
+    this.eventSubscription?.cancel().catch(droppedAs("engine: end event stream", undefined));
   }
 
   /**
@@ -147,8 +151,9 @@ export class DownloadEngine {
         await fs.writeText(probe, "ok");
         await fs.deleteFile(probe);
         return folder;
-      } catch {
+      } catch (error) {
         // Not writable: the private folder below.
+        dropped("engine: public folder", error);
       }
     }
     const base = (await directories.externalStorageDir()) ?? (await directories.documentsDir());

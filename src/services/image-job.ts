@@ -4,7 +4,8 @@ import {
   safeName,
   type DownloadTask,
 } from "../models/download-task.js";
-import { lowOnSpace, noSpaceMessage, type DiskSpace } from "../platform/disk-space.js";
+import { lowOnSpace, type DiskSpace } from "../platform/disk-space.js";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import { FileSystemError, type FileSink, type FileSystem } from "../platform/file-system.js";
 import { PageTooLargeError, type PageScanner } from "../platform/html-document.js";
 import {
@@ -14,6 +15,7 @@ import {
   type HttpClientFactory,
 } from "../platform/http-client.js";
 import { CancelledException } from "./cancelled-exception.js";
+import { DiskFullError, HttpStatusError, isFullDiskError, NoImagesError } from "./job-failures.js";
 import { extensionForType, hasImgExt, mobileUserAgent } from "./image-discovery.js";
 import { normalisedType } from "./page-text.js";
 import { refererOf } from "./referer.js";
@@ -49,16 +51,7 @@ function shortHost(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, "").replace(/^www\./, "");
 }
 
-class DiskFullError extends Error {
-  constructor() {
-    super(noSpaceMessage);
-  }
-}
-
-const fullCodes = new Set(["ENOSPC", "EDQUOT"]);
-
-const asDiskFull = (error: unknown) =>
-  error instanceof FileSystemError && fullCodes.has(error.code) ? new DiskFullError() : error;
+const asDiskFull = (error: unknown) => (isFullDiskError(error) ? new DiskFullError() : error);
 
 /** Fails with DiskFullError when writing `needed` more bytes would eat into the reserve. */
 function ensureRoom(fs: FileSystem, folder: string, needed: number): void {
@@ -66,8 +59,9 @@ function ensureRoom(fs: FileSystem, folder: string, needed: number): void {
   let space: DiskSpace | null = null;
   try {
     space = fs.freeSpaceSync(folder);
-  } catch {
+  } catch (error) {
     // Unknown: the write itself will say.
+    dropped("image job: free space", error);
   }
   if (space && lowOnSpace(space, needed)) throw new DiskFullError();
 }
@@ -143,7 +137,7 @@ export async function runImageJob(
     if (answer.status < 200 || answer.status > 399) {
       answer.discard();
       if (task.cancelRequested) throw new CancelledException();
-      throw new Error(`El sitio rechazó la conexión (código ${answer.status}).`);
+      throw new HttpStatusError(answer.status);
     }
     if (ext) await saveSingleImage(ctx, task, onUpdate, link, answer, ext);
     else {
@@ -230,7 +224,7 @@ async function savePageImages(
   const title = boundedTitle(page.title) || host;
   task.title = title;
   onUpdate();
-  if (page.images.length === 0) throw new Error("No se encontraron imágenes en esa página.");
+  if (page.images.length === 0) throw new NoImagesError();
 
   const folder = await createJobFolder(
     ctx,
@@ -308,8 +302,10 @@ async function downloadBatch(
       await sink.discard();
     }
   };
+  // One image that fails is one image fewer; the count on the card says how many were saved.
   const notSaved = (error: unknown) => {
     if (error instanceof DiskFullError) diskFull = true;
+    else dropped("image job: one image", error);
     return false;
   };
 
@@ -332,10 +328,9 @@ async function downloadBatch(
   await Promise.all(Array.from({ length: Math.min(imageSlots, images.length) }, runner));
   if (task.cancelRequested) throw new CancelledException();
   if (saved === 0) {
-    await ctx.fs.deleteDirIfEmpty(folder).catch(() => false);
-    throw new Error(
-      diskFull ? noSpaceMessage : "No se pudo descargar ninguna imagen de esa página.",
-    );
+    await ctx.fs.deleteDirIfEmpty(folder).catch(droppedAs("image job: remove empty folder", false));
+    if (diskFull) throw new DiskFullError();
+    throw new Error("No se pudo descargar ninguna imagen de esa página.");
   }
   task.state = DownloadState.done;
   task.progress = 1;

@@ -28,6 +28,8 @@ export interface HarnessOptions {
   releasesUrl?: string;
   /** Makes the public root a file, so the public folder cannot be written. */
   blockPublic?: boolean;
+  /** Makes the data directory a file too, so that no download folder can be made at all. */
+  blockData?: boolean;
   /** The directories of an earlier harness, for the app's next start on the same files. */
   root?: string;
   /** The deadline of each image request. */
@@ -47,7 +49,7 @@ class WatchedEngine extends DownloadEngine {
 
 /**
  * A controller on real parts: the settings file, the directories, the engine and its host.
- * The clock is set by hand; rebuilds can be awaited.
+ * The clock is set by hand; redraw requests can be awaited.
  */
 export async function controllerHarness(options: HarnessOptions = {}) {
   const root = options.root ?? (await tempDir());
@@ -60,6 +62,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     KESTRAV_ENGINE_RELEASES: options.releasesUrl ?? "http://127.0.0.1:9/releases/latest",
   };
   if (options.blockPublic) await writeFile(env.KESTRAV_PUBLIC_ROOT, "not a folder");
+  if (options.blockData) await writeFile(env.KESTRAV_DATA_DIR, "not a folder");
   if (options.saved) {
     const { mkdir } = await import("node:fs/promises");
     await mkdir(env.KESTRAV_CONFIG_DIR, { recursive: true });
@@ -79,7 +82,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
   const clock = { now: options.nowMs ?? 1_766_000_000_000 };
   const waiters: { test: () => boolean; resolve: () => void }[] = [];
   let rebuilds = 0;
-  // Choices save the settings without waiting; the teardown waits for those writes, so that
+  // Choices save the settings without waiting; stop() waits for those writes, so that
   // none of them is still making its file while the temp dir is removed.
   const pending = new Set<Promise<unknown>>();
   const track = <T>(work: Promise<T>): Promise<T> => {
@@ -123,13 +126,13 @@ export async function controllerHarness(options: HarnessOptions = {}) {
       }
     },
   });
-  /** Resolves at the first rebuild after which `test` holds (at once if it holds now). */
+  /** Resolves at the first redraw request after which `test` holds (at once if it holds now). */
   const until = (test: () => boolean) =>
     test() ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ test, resolve }));
   let stopped = false;
-  /** The app's teardown; `beforeClose` runs while the history is still open. */
   /** Resolves once the task's run has ended and its slot is free. */
   const ran = (id: string) => engine.runs.get(id) ?? Promise.reject(new Error(`no run of ${id}`));
+  /** Stops the app as the process does on exit; `beforeClose` runs while the history is open. */
   const stop = async (beforeClose?: () => Promise<void>) => {
     if (stopped) return;
     stopped = true;

@@ -1,16 +1,20 @@
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { oneTapFix } from "../../src/app/one-tap-fix.js";
 import {
   DownloadMode,
   DownloadState,
   DownloadTask,
   isFinished,
   type DownloadState as State,
+  type FailureKind,
 } from "../../src/models/download-task.js";
-import { openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
+import { migrations, openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
 import { deferred } from "../support/deferred.js";
+import { tempDir } from "../support/temp-dir.js";
 import { bytes, startRouteSite, type Routes } from "../support/route-site.js";
 import { controllerHarness, type HarnessOptions } from "./controller-harness.js";
 
@@ -91,7 +95,7 @@ describe("the history across a restart", () => {
     ]);
     const donePath = first.controller.tasks[3]!.filepath!;
 
-    // The teardown cancels the running task; it must still read as cut short by the close.
+    // Stopping the app cancels the running task; it must still read as cut short by the close.
     await first.stop(async () => {
       stuck.resolve();
       await first.ran(stuckTask!.id);
@@ -200,6 +204,7 @@ describe("the history across a restart", () => {
         createdMs: 1,
         finishedMs: 2,
         thumbnail,
+        failureKind: null,
       });
     }
     history.close();
@@ -237,6 +242,7 @@ describe("the history across a restart", () => {
       createdMs: 1,
       finishedMs: 2,
       thumbnail: null,
+      failureKind: "unsupported",
     });
     history.close();
 
@@ -364,4 +370,74 @@ describe("retryTask", () => {
       "No se puede escribir en esa carpeta. Cambia la ubicación.",
     );
   });
+});
+
+describe("the kind of a failure across a restart", () => {
+  it("keeps the kind of a failed task, and the card its fix", async () => {
+    const s = await site({ "/pagina": { type: "text/html", body: "<p>sin fotos</p>" } });
+    const first = await startApp();
+    const [failed] = await download(first, [`${s.url}/pagina`]);
+    await first.until(() => allFinished([failed!]));
+    expect(failed).toMatchObject({ state: "error", failureKind: "noImages" });
+    await first.stop();
+
+    const second = await startApp({ root: first.root });
+    expect(second.controller.tasks.map((t) => [t.id, t.failureKind])).toEqual([
+      [failed!.id, "noImages"],
+    ]);
+    expect(oneTapFix(second.controller.tasks[0]!)).toBe("asVideo");
+  }, 30_000);
+
+  it("gives the failed rows of an older history their kind from their text, once", async () => {
+    const root = await tempDir();
+    const data = join(root, "data");
+    await mkdir(data);
+    const file = join(data, "history.sqlite");
+    // A history as the release before kinds left it: two schema steps, no kind column.
+    const old = new Database(file);
+    for (const sql of migrations.slice(0, 2)) old.exec(sql);
+    old.pragma("user_version = 2");
+    const insert = old.prepare(
+      `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath,
+                          folder, created_ms, finished_ms, thumbnail)
+       VALUES (?, ?, 'http://127.0.0.1:9/x', ?, '720p', 't', ?, ?, NULL, ?, 1, 2, NULL)`,
+    );
+    const rows: [string, string, string, string, FailureKind | null][] = [
+      ["1_0", "Video", "error", "Error: Enlace no compatible.", "unsupported"],
+      ["1_1", "Imágenes", "error", "Error: No se encontraron imágenes en esa página.", "noImages"],
+      ["1_2", "Audio", "error", "Error: [youtube] x: Unable to extract title", "staleEngine"],
+      [
+        "1_3",
+        "Video",
+        "error",
+        "Error: Sin conexión a internet o el sitio no responde.",
+        "offline",
+      ],
+      ["1_4", "Video", "error", interrupted, "interrupted"],
+      ["1_5", "Video", "error", "Error: El sitio dejó de responder.", "other"],
+      ["1_6", "Video", "cancelled", "Cancelado", null],
+    ];
+    for (const [i, [id, mode, state, status]] of rows.entries()) {
+      insert.run(id, i + 1, mode, state, status, join(root, "Download"));
+    }
+    old.close();
+
+    const second = await startApp({ root });
+    const kinds = rows.map(([id, , , , kind]) => [id, kind]).reverse();
+    expect(second.controller.tasks.map((t) => [t.id, t.failureKind])).toEqual(kinds);
+    expect(second.controller.tasks.map((t) => oneTapFix(t))).toEqual([
+      null,
+      null,
+      null,
+      null,
+      "updateEngine",
+      "asVideo",
+      "asImages",
+    ]);
+    await second.stop();
+    const kept = new Database(file, { readonly: true });
+    const stored = kept.prepare("SELECT id, failure_kind FROM tasks ORDER BY seq DESC").raw().all();
+    kept.close();
+    expect(stored).toEqual(kinds);
+  }, 30_000);
 });

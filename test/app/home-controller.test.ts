@@ -373,7 +373,7 @@ describe("task actions", () => {
     ]);
   });
 
-  it("asks every task to cancel at page end", async () => {
+  it("asks every task to cancel when the app stops", async () => {
     const { controller, root } = await setUp();
     controller.tasks = (["queued", "done", "downloading"] as State[]).map((s) => taskIn(s, root));
     controller.dispose();

@@ -8,7 +8,7 @@ import { KestravColors } from "../../src/theme/kestrav-theme.js";
 import { deferred } from "../support/deferred.js";
 import { controllerHarness } from "./controller-harness.js";
 
-/** A shell whose page controller only records that it was started and torn down. */
+/** A shell whose page controller only records that it was started and disposed. */
 function shell(saved: Record<string, string> = {}) {
   const memory = memorySettingsStore(saved);
   const calls: string[] = [];

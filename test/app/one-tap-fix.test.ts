@@ -1,39 +1,72 @@
 import { describe, expect, it } from "vitest";
-import { oneTapFix } from "../../src/app/one-tap-fix.js";
+import { oneTapFix, type FixKind } from "../../src/app/one-tap-fix.js";
+import { stalledFailure } from "../../src/host/host-failures.js";
 import { DownloadMode, DownloadState } from "../../src/models/download-task.js";
+import { PlatformException } from "../../src/platform/channels.js";
+import { NetworkError } from "../../src/platform/http-client.js";
+import { NoImagesError } from "../../src/services/job-failures.js";
+import { taskFailure } from "../../src/services/task-failure.js";
 
-const failed = (
-  mode: DownloadMode,
-  statusText: string,
-  state: DownloadState = DownloadState.error,
-) => ({
-  mode,
-  statusText,
-  state,
-});
+const ytDlp = (line: string) => new PlatformException({ code: "DOWNLOAD_FAILED", message: line });
 
 describe("oneTapFix", () => {
-  it.each([
-    [failed(DownloadMode.video, "Error: Enlace no compatible."), "asImages"],
-    [failed(DownloadMode.audio, "Error: Enlace no compatible."), "asImages"],
-    [failed(DownloadMode.images, "Error: Enlace no compatible."), null],
-    [failed(DownloadMode.images, "Error: No se encontraron imágenes en esa página."), "asVideo"],
+  it.each<[DownloadMode, unknown, string, FixKind | null]>([
     [
-      failed(
-        DownloadMode.video,
-        "Error: [youtube] abc: Unable to extract uploader id; please report this issue on https://github.com/yt-dlp/yt-dlp/issues",
+      DownloadMode.video,
+      ytDlp("ERROR: Unsupported URL: https://x.test/"),
+      "Enlace no compatible.",
+      "asImages",
+    ],
+    [
+      DownloadMode.audio,
+      ytDlp("ERROR: Unsupported URL: https://x.test/"),
+      "Enlace no compatible.",
+      "asImages",
+    ],
+    [DownloadMode.images, new Error("Unsupported URL"), "Enlace no compatible.", null],
+    [
+      DownloadMode.images,
+      new NoImagesError(),
+      "No se encontraron imágenes en esa página.",
+      "asVideo",
+    ],
+    [
+      DownloadMode.video,
+      ytDlp(
+        "ERROR: [youtube] abc: Unable to extract uploader id; please report this issue on https://github.com/yt-dlp/yt-dlp/issues",
       ),
+      "[youtube] abc: Unable to extract uploader id; please report this issue on https://github.com/yt-dlp/yt-dlp/issues",
       "updateEngine",
     ],
     [
-      failed(DownloadMode.audio, "Error: This video requires a newer version of yt-dlp"),
+      DownloadMode.audio,
+      ytDlp("ERROR: This video requires a newer version of yt-dlp"),
+      "This video requires a newer version of yt-dlp",
       "updateEngine",
     ],
-    [failed(DownloadMode.video, "Error: Sin conexión a internet o el sitio no responde."), null],
-    [failed(DownloadMode.video, "Error: El sitio dejó de responder."), null],
-    [failed(DownloadMode.video, "Enlace no compatible.", DownloadState.cancelled), null],
-    [failed(DownloadMode.video, "Completado", DownloadState.done), null],
-  ])("%j offers %s", (task, fix) => {
-    expect(oneTapFix(task)).toBe(fix);
+    [
+      DownloadMode.images,
+      ytDlp("ERROR: This video requires a newer version of yt-dlp"),
+      "This video requires a newer version of yt-dlp",
+      null,
+    ],
+    [
+      DownloadMode.video,
+      new NetworkError("connection"),
+      "Sin conexión a internet o el sitio no responde.",
+      null,
+    ],
+    [DownloadMode.video, stalledFailure(), "El sitio dejó de responder.", null],
+  ])("a %s task failing with %s reads %j and offers %s", (mode, failure, text, fix) => {
+    const failed = taskFailure(failure);
+    expect(failed.text).toBe(text);
+    expect(oneTapFix({ mode, state: DownloadState.error, failureKind: failed.kind })).toBe(fix);
   });
+
+  it.each([DownloadState.cancelled, DownloadState.done, DownloadState.downloading])(
+    "offers nothing to a task in %s, whatever kind it holds",
+    (state) => {
+      expect(oneTapFix({ mode: DownloadMode.video, state, failureKind: "unsupported" })).toBeNull();
+    },
+  );
 });

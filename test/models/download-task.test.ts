@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   cleanError,
+  cleanFailure,
   DownloadMode,
   DownloadState,
   DownloadTask,
@@ -10,7 +11,9 @@ import {
   plainTitle,
   qualityHeights,
   safeName,
+  shownKind,
   titleLimit,
+  type FailureKind,
 } from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
 
@@ -233,5 +236,41 @@ describe("cleanError", () => {
     const failure = new PlatformException({ code: "E", message: "disk on fire" });
     expect(String(failure)).toBe("PlatformException(E, disk on fire, null, null)");
     expect(cleanError(failure)).toBe("disk on fire");
+  });
+});
+
+describe("cleanFailure", () => {
+  it.each<[string, FailureKind]>([
+    ["ERROR: Unsupported URL: https://x.test", "unsupported"],
+    ["No video formats found", "noVideo"],
+    ["SocketException: reset", "offline"],
+    ["Failed host lookup: x.test", "offline"],
+    ["getaddrinfo ENOTFOUND x.test", "offline"],
+    ["The operation timed out", "offline"],
+    ["Connection refused", "offline"],
+    ["ERROR: Video unavailable", "private"],
+    ["ERROR: [youtube] abc: Private video", "private"],
+    ["Login required", "private"],
+    ["Sign in to confirm your age", "private"],
+    ["HTTP Error 403: Forbidden", "refused"],
+    ["HTTP Error 401: Unauthorized", "refused"],
+    ["HTTP Error 404: Not Found", "notFound"],
+    ["ERROR: [generic] x: Unable to extract title; please report this issue", "staleEngine"],
+    ["ERROR: You are using an outdated version; update to the latest version", "staleEngine"],
+    ["[youtube] abc: nsig extraction failed", "staleEngine"],
+    ["something odd", "other"],
+    ["No se pudo crear la carpeta /private/x: permiso denegado.", "other"],
+  ])("gives %j the kind %s, with cleanError's text", (message, kind) => {
+    const failure = new Error(message);
+    expect(cleanFailure(failure)).toEqual({ text: cleanError(failure), kind });
+  });
+
+  it("gives every kind back from the text alone, as a task kept without one has it", () => {
+    for (const message of ["Unsupported URL", "no video", "timed out", "private", "403", "404"]) {
+      const { text, kind } = cleanFailure(new Error(message));
+      expect(shownKind(text)).toBe(kind);
+    }
+    expect(shownKind("[youtube] abc: Unable to extract uploader id")).toBe("staleEngine");
+    expect(shownKind("El sitio dejó de responder.")).toBe("other");
   });
 });

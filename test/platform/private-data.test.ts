@@ -27,6 +27,7 @@ const record: HistoryRecord = {
   createdMs: 1_700_000_000_000,
   finishedMs: null,
   thumbnail: null,
+  failureKind: null,
 };
 
 const modeOf = async (path: string) => ((await stat(path)).mode & 0o7777).toString(8);

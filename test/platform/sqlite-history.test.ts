@@ -29,6 +29,7 @@ function record(id: string, changes: Partial<HistoryRecord> = {}): HistoryRecord
     createdMs: nowMs,
     finishedMs: null,
     thumbnail: null,
+    failureKind: null,
     ...changes,
   };
 }

@@ -261,7 +261,14 @@ describe("the screen hub", () => {
     clock.runFrame();
     expect(a.take()).toEqual([]);
     expect(b.take()).toEqual([
-      { type: "patch", fields: { input: { text: "x", selStart: 1, selEnd: 1, by: null, rev: 1 } } },
+      {
+        type: "patch",
+        fields: {
+          input: { text: "x", selStart: 1, selEnd: 1, by: null, rev: 1 },
+          // The app of this hub has no directories, so the switch finds no folder.
+          formError: "No se puede escribir en esa carpeta. Cambia la ubicación.",
+        },
+      },
     ]);
   });
 

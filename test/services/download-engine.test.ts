@@ -1,7 +1,13 @@
 import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DownloadMode, DownloadState, DownloadTask } from "../../src/models/download-task.js";
+import { stalledFailure } from "../../src/host/host-failures.js";
+import {
+  DownloadMode,
+  DownloadState,
+  DownloadTask,
+  type FailureKind,
+} from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
 import { FileSystemError } from "../../src/platform/file-system.js";
 import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
@@ -12,6 +18,7 @@ import {
 } from "../../src/platform/services.js";
 import { nodeAppDirectories, nodeFileSystem } from "../../src/platform/node/index.js";
 import { CancelledException, DownloadEngine } from "../../src/services/download-engine.js";
+import { NoImagesError } from "../../src/services/job-failures.js";
 import { tempDir } from "../support/temp-dir.js";
 import { ScriptedEngine } from "./scripted-engine.js";
 
@@ -141,30 +148,41 @@ describe("runTask", () => {
     expect(engine.semaphore.count).toBe(0);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, unknown, string, FailureKind]>([
     [
       "an engine failure",
       new PlatformException({ code: "DOWNLOAD_FAILED", message: "ERROR: Unsupported URL: x" }),
       "Error: Enlace no compatible.",
+      "unsupported",
     ],
     [
       "an error of our own",
       new Error("No se encontraron imágenes en esa página."),
       "Error: No se encontraron imágenes en esa página.",
+      "other",
     ],
+    [
+      "the image job finding no images",
+      new NoImagesError(),
+      "Error: No se encontraron imágenes en esa página.",
+      "noImages",
+    ],
+    ["the host's stall watch", stalledFailure(), "Error: El sitio dejó de responder.", "stalled"],
     [
       "a thrown string",
       "Connection reset",
       "Error: Sin conexión a internet o el sitio no responde.",
+      "offline",
     ],
     [
       "a full disk",
       new FileSystemError("write", "/d/a.jpg", "ENOSPC"),
       "Error: No se pudo escribir /d/a.jpg: no queda espacio en el disco.",
+      "noSpace",
     ],
   ])(
     "ends in error with the cleaned text after %s, and frees the slot",
-    async (_name, failure, status) => {
+    async (_name, failure, status, kind) => {
       const engine = new ScriptedEngine();
       const task = newTask(await tempDir());
       task.title = "Clip";
@@ -176,6 +194,7 @@ describe("runTask", () => {
       expect(task).toMatchObject({
         state: DownloadState.error,
         statusText: status,
+        failureKind: kind,
         progress: 0.25,
         title: "Clip",
         filepath: null,

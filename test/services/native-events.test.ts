@@ -112,7 +112,7 @@ describe("the engine's native event stream", () => {
     return { engine, sink, task, updates, delivered };
   }
 
-  it("applies events to the running task by id and asks for a rebuild each time", async () => {
+  it("applies events to the running task by id and asks for a redraw each time", async () => {
     const { sink, task, updates, delivered } = setUp();
     sink.success({ id: "7_1", progress: -1 });
     await delivered();

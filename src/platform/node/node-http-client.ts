@@ -26,14 +26,11 @@ class SinkFailure extends Error {
   }
 }
 
-function asNetworkError(error: unknown, deadlineMs: number): Error {
+function asNetworkError(error: unknown): Error {
   if (error instanceof BodyTooLargeError || error instanceof TooManyRedirectsError) return error;
   if (error instanceof SinkFailure && error.reason instanceof Error) return error.reason;
-  if (error instanceof DeadlineError) {
-    return new NetworkError(`The request timed out after ${deadlineMs / 1000} s.`);
-  }
-  const message = error instanceof Error ? error.message : String(error);
-  return new NetworkError(`Connection failed: ${message}`);
+  if (error instanceof DeadlineError) return new NetworkError("timeout", { cause: error });
+  return new NetworkError("connection", { cause: error });
 }
 
 function flatten(headers: IncomingMessage["headers"]): Record<string, string> {
@@ -64,7 +61,7 @@ export function nodeHttpClients(options: { deadlineMs?: number } = {}): HttpClie
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          failure = asNetworkError(error, deadlineMs);
+          failure = asNetworkError(error);
           current?.destroy();
           response?.destroy();
           if (bodyFailed) bodyFailed(failure);

@@ -39,6 +39,7 @@ export const migrations: readonly string[] = [
    );
    CREATE INDEX tasks_by_seq ON tasks (seq);`,
   `ALTER TABLE tasks ADD COLUMN thumbnail TEXT;`,
+  `ALTER TABLE tasks ADD COLUMN failure_kind TEXT;`,
 ];
 
 export interface SqliteHistoryOptions {
@@ -200,7 +201,7 @@ const whole = (value: unknown): value is number =>
 /** A row as a record; one that something else wrote into is skipped rather than trusted. */
 function recordOf(row: readonly unknown[]): HistoryRecord | null {
   const [id, url, mode, quality, title, state, statusText, filepath, folder] = row;
-  const [createdMs, finishedMs, thumbnail] = row.slice(9);
+  const [createdMs, finishedMs, thumbnail, failureKind] = row.slice(9);
   if (
     !text(id) ||
     !text(url) ||
@@ -213,7 +214,8 @@ function recordOf(row: readonly unknown[]): HistoryRecord | null {
     !text(folder) ||
     !whole(createdMs) ||
     !(finishedMs === null || whole(finishedMs)) ||
-    !(thumbnail === null || text(thumbnail))
+    !(thumbnail === null || text(thumbnail)) ||
+    !(failureKind === null || text(failureKind))
   ) {
     return null;
   }
@@ -230,6 +232,7 @@ function recordOf(row: readonly unknown[]): HistoryRecord | null {
     createdMs,
     finishedMs,
     thumbnail,
+    failureKind,
   };
 }
 
@@ -298,7 +301,7 @@ function readAll(db: Database.Database): HistoryRecord[] {
   const rows = db
     .prepare(
       `SELECT id, url, mode, quality, title, state, status_text, filepath, folder, created_ms,
-              finished_ms, thumbnail
+              finished_ms, thumbnail, failure_kind
          FROM tasks ORDER BY seq DESC`,
     )
     .raw()
@@ -314,15 +317,16 @@ function sqliteStore(
 ): HistoryStore {
   const upsert = db.prepare<HistoryRecord>(
     `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath, folder,
-                        created_ms, finished_ms, thumbnail)
+                        created_ms, finished_ms, thumbnail, failure_kind)
      VALUES (@id, (SELECT coalesce(max(seq), 0) + 1 FROM tasks), @url, @mode, @quality, @title,
-             @state, @statusText, @filepath, @folder, @createdMs, @finishedMs, @thumbnail)
+             @state, @statusText, @filepath, @folder, @createdMs, @finishedMs, @thumbnail,
+             @failureKind)
      ON CONFLICT (id) DO UPDATE SET
        url = excluded.url, mode = excluded.mode, quality = excluded.quality,
        title = excluded.title, state = excluded.state, status_text = excluded.status_text,
        filepath = excluded.filepath, folder = excluded.folder,
        created_ms = excluded.created_ms, finished_ms = excluded.finished_ms,
-       thumbnail = excluded.thumbnail`,
+       thumbnail = excluded.thumbnail, failure_kind = excluded.failure_kind`,
   );
   const deleteOne = db.prepare<[string]>("DELETE FROM tasks WHERE id = ?");
   const deleteAll = db.transaction((ids: readonly string[]) => {
