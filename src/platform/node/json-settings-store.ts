@@ -117,6 +117,7 @@ function parseObject(bytes: Uint8Array): Map<string, Entry> | null {
     if (jsonSpace.test(text)) return new Map();
     data = JSON.parse(text);
   } catch {
+    // Not UTF-8, or not JSON: the caller moves the file aside.
     return null;
   }
   if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
@@ -143,6 +144,7 @@ async function load(file: string): Promise<Loaded> {
     const entries = parseObject(await handle.readFile());
     return entries ? { kind: "entries", entries } : { kind: "unusable" };
   } catch {
+    // Unreadable: moved aside, and the log says so.
     return { kind: "unusable" };
   } finally {
     await handle.close().catch(droppedAs("settings: close", undefined));
