@@ -49,8 +49,8 @@ function madePrivate(dir: string, done: Set<string>): string {
 
 /**
  * The platform's directories, each overridable by its environment variable. A variable that
- * is set but empty means "none": for the data directory, that is the absent external storage.
- * The data directory is made, or tightened, to 0700 the first time it is asked for.
+ * is set but empty means "none": an empty KESTRAV_DATA_DIR leaves the app without a data
+ * directory. The data directory is made, or tightened, to 0700 the first time it is asked for.
  */
 export function nodeAppDirectories(env: Env = process.env): AppDirectories {
   const privateDone = new Set<string>();
