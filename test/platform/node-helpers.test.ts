@@ -1,6 +1,7 @@
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { traceDroppedTo } from "../../src/platform/dropped.js";
 import { writeFileAtomic } from "../../src/platform/node/atomic-write.js";
 import { errorCode, isAbsent } from "../../src/platform/node/error-code.js";
 import { findOnPath, pathCandidates } from "../../src/platform/node/find-on-path.js";
@@ -114,6 +115,21 @@ describe("moveAsideSync", () => {
     );
     expect(await readFile(aside!, "utf8")).toBe("bad");
     expect(moveAsideSync(file, at)).toBeNull();
+  });
+
+  afterEach(() => traceDroppedTo(null));
+
+  it("moves the file even when a companion cannot go, and traces why", async () => {
+    const dir = await tempDir();
+    const file = join(dir, "f");
+    await writeFile(file, "bad");
+    await writeFile(`${file}-wal`, "journal");
+    await mkdir(join(`${asideName(file, at, 0)}-wal`, "full"), { recursive: true });
+    const traces: string[] = [];
+    traceDroppedTo((line) => traces.push(line));
+    expect(moveAsideSync(file, at, ["-wal"])).toBe(asideName(file, at, 0));
+    expect(await readFile(`${file}-wal`, "utf8")).toBe("journal");
+    expect(traces).toEqual([expect.stringMatching(/^kestrav: dropped in move aside: companion: /)]);
   });
 });
 
