@@ -52,6 +52,8 @@ const systemTools = {
   ],
 };
 
+// This runs before node_modules and dist exist, with Node's own modules only, so it keeps its
+// own PATH lookup rather than the app's (src/platform/node/find-on-path.ts).
 function onPath(command) {
   const dirs = (process.env.PATH ?? "").split(process.platform === "win32" ? ";" : ":");
   return dirs.some((dir) => dir && existsSync(join(dir, command)));

@@ -1,6 +1,5 @@
-import { constants } from "node:fs";
-import { access, stat } from "node:fs/promises";
-import { basename, delimiter, dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { findOnPath, isExecutable } from "../platform/node/find-on-path.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -16,29 +15,6 @@ export function managedEnginePath(
   platform: NodeJS.Platform = process.platform,
 ): string {
   return join(managedEngineDir(dataDir), exe("yt-dlp", platform));
-}
-
-async function isExecutable(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, process.platform === "win32" ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function findOnPath(
-  name: string,
-  env: Env,
-  platform: NodeJS.Platform = process.platform,
-): Promise<string | null> {
-  const dirs = (env["PATH"] ?? "").split(delimiter).filter((dir) => dir !== "");
-  for (const dir of dirs) {
-    const candidate = join(dir, exe(name, platform));
-    if (await isExecutable(candidate)) return candidate;
-  }
-  return null;
 }
 
 /** The setting first, then the app's own managed copy, then PATH. */

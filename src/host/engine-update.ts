@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../platform/channels.js";
 import { droppedAs } from "../platform/dropped.js";
 import { offlineMessage } from "../platform/http-client.js";
+import { writeFileAtomic } from "../platform/node/atomic-write.js";
 import { managedEngineDir, managedEnginePath } from "./engine-locator.js";
 
 export const officialReleases = "https://api.github.com/repos/yt-dlp/yt-dlp/releases/latest";
@@ -193,9 +194,7 @@ export async function updateEngine(
       );
     });
     await rename(staged, target);
-    const stagedVersion = `${versionFile}.${randomBytes(6).toString("hex")}`;
-    await writeFile(stagedVersion, release.version, { mode: 0o600 });
-    await rename(stagedVersion, versionFile);
+    await writeFileAtomic(versionFile, release.version, { mode: 0o600 });
     return { status: "DONE", version: release.version };
   } finally {
     await rm(staged, { force: true });

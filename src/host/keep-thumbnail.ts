@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { dropped, droppedAs } from "../platform/dropped.js";
+import { writeFileAtomic } from "../platform/node/atomic-write.js";
 import { thumbnailTypeOf } from "../platform/image-type.js";
 
 // A site's poster can be anything; a card draws a few dozen pixels of it.
@@ -37,13 +37,7 @@ export async function keepThumbnailFile(
     if (type === null) return null;
     await mkdir(store, { recursive: true, mode: 0o700 });
     const path = join(store, `${id}.${type}`);
-    const partial = join(store, `.${id}-${randomBytes(4).toString("hex")}.tmp`);
-    try {
-      await writeFile(partial, bytes, { flag: "wx", mode: 0o600 });
-      await rename(partial, path);
-    } finally {
-      await rm(partial, { force: true });
-    }
+    await writeFileAtomic(path, bytes, { mode: 0o600 });
     return path;
   } catch (error) {
     dropped("keep-thumbnail: copy", error);

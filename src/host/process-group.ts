@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { dropped } from "../platform/dropped.js";
+import { parseProcStat } from "../platform/node/proc-stat.js";
 
 const isWindows = process.platform === "win32";
 
@@ -29,11 +30,6 @@ export function signalGroup(pid: number | undefined, signal: NodeJS.Signals): vo
   }
 }
 
-/** Fields of /proc/<pid>/stat after the command name: state first, then ppid, then pgrp. */
-function statFields(stat: string): string[] {
-  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-}
-
 /**
  * Whether any live member of the group is left. Where /proc exists, zombies do not count:
  * an orphan that died waits there for a reaper that a container may not have.
@@ -53,8 +49,8 @@ async function groupAlive(pgid: number): Promise<boolean> {
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    const [state, , pgrp] = statFields(stat);
-    if (Number(pgrp) === pgid && state !== "Z" && state !== "X") return true;
+    const fields = parseProcStat(stat);
+    if (fields?.pgrp === pgid && fields.state !== "Z" && fields.state !== "X") return true;
   }
   return false;
 }

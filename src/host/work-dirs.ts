@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { droppedAs } from "../platform/dropped.js";
+import { parseProcStat } from "../platform/node/proc-stat.js";
 import { processAlive } from "../platform/node/process-alive.js";
 import { signalGroup } from "./process-group.js";
 
@@ -25,7 +26,7 @@ async function groupsUsing(dir: string): Promise<Set<number>> {
     const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
     if (!cmdline.split("\0").some((arg) => arg.includes(dir))) continue;
     const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    const pgrp = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+    const pgrp = parseProcStat(stat)?.pgrp ?? 0;
     if (pgrp > 1 && pgrp !== process.pid) groups.add(pgrp);
   }
   return groups;

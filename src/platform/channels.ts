@@ -13,7 +13,7 @@ export function isChannelMap(value: ChannelValue | undefined): value is ChannelM
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A request on a method channel that failed on the far side. */
+/** A method call that the engine host answered with a failure. */
 export class PlatformException extends Error {
   override readonly name = "PlatformException";
   readonly code: string;
@@ -52,7 +52,7 @@ function textOf(value: ChannelValue): string {
 
 export interface MethodChannel {
   readonly name: string;
-  /** Replies with the far side's value (`null` for nothing) or fails with PlatformException. */
+  /** Replies with the host's value (`null` for nothing) or fails with PlatformException. */
   invokeMethod(method: string, args?: ChannelMap | null): Promise<ChannelValue>;
 }
 
@@ -66,7 +66,7 @@ export interface EventChannel {
   listen(onEvent: (event: ChannelValue) => void, onError?: (error: unknown) => void): Subscription;
 }
 
-/** The program's side of the named channels to the app's host. */
+/** How the core calls the engine host and hears its events, each channel by name. */
 export interface Messenger {
   methodChannel(name: string): MethodChannel;
   eventChannel(name: string): EventChannel;
@@ -82,7 +82,7 @@ export interface EventSink {
   error(failure: PlatformException): void;
 }
 
-/** The host's side: it answers method calls and emits events. */
+/** What the engine host uses to answer method calls and send events. */
 export interface HostMessenger {
   setMethodHandler(channel: string, handler: MethodHandler | null): void;
   eventSink(channel: string): EventSink;

@@ -59,7 +59,7 @@ export interface FileSystem {
   /** A sink for a new file in `folder`; it touches the disk only once it holds enough. */
   openSink(folder: string): FileSink;
   deleteFile(path: string): Promise<void>;
-  /** What is left on the disk that holds the path. */
+  /** Free and total bytes of the disk that holds the path. */
   freeSpace(path: string): Promise<DiskSpace>;
   freeSpaceSync(path: string): DiskSpace;
 }

@@ -2,7 +2,7 @@
 export interface HistoryRecord {
   readonly id: string;
   readonly url: string;
-  /** The mode's label, its one text form. */
+  /** The mode as its label ("Video", "Audio"…): the form that reads back with fromLabel. */
   readonly mode: string;
   readonly quality: string;
   readonly title: string;
@@ -12,7 +12,7 @@ export interface HistoryRecord {
   readonly folder: string;
   readonly createdMs: number;
   readonly finishedMs: number | null;
-  /** The card's small picture, as the task had it. */
+  /** The path of the card's thumbnail, kept in the data directory; null for none. */
   readonly thumbnail: string | null;
   /** What a failed task failed of, by the core's name for it; null otherwise, and in old rows. */
   readonly failureKind: string | null;
@@ -31,7 +31,7 @@ export interface HistoryStore {
   close(): void;
 }
 
-/** Keeps nothing: for a run whose history cannot be opened, and for screens without one. */
+/** Keeps nothing: for a run whose history cannot be opened, and for a controller given none. */
 export const noHistory: HistoryStore = {
   load: () => [],
   save: () => undefined,
@@ -39,7 +39,10 @@ export const noHistory: HistoryStore = {
   close: () => undefined,
 };
 
-/** A store opened by its first use; closed before any, it is never opened. */
+/**
+ * Opens the real store only when the history is first read or written, so the SQLite driver
+ * loads after the server listens. Closing a store that was never used does nothing.
+ */
 export function openedOnFirstUse(open: () => HistoryStore): HistoryStore {
   let store: HistoryStore | null = null;
   const opened = () => (store ??= open());

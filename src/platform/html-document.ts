@@ -28,7 +28,7 @@ export type HtmlParser = (text: string, reads?: HtmlReads) => HtmlDocument;
 
 /**
  * A page beyond what a scan may take: its size, the memory its tree needs, or its time. One
- * message for all, as the user can do the same about each: nothing.
+ * message for all three, since the user can do nothing different about any of them.
  */
 export class PageTooLargeError extends Error {
   override readonly name = "PageTooLargeError";

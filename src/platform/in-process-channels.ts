@@ -10,6 +10,7 @@ import {
   type Messenger,
   type Subscription,
 } from "./channels.js";
+import { dropped } from "./dropped.js";
 import { copyPlain } from "./plain-data.js";
 
 interface Listener {
@@ -27,13 +28,13 @@ export function createInProcessChannels(): { messenger: Messenger; host: HostMes
   const handlers = new Map<string, MethodHandler>();
   const listeners = new Map<string, Set<Listener>>();
 
-  // A receiver's failure stays on its side of the channel.
+  // A listener that throws must not stop the queue, nor reach the sender.
   const post = (deliver: () => void): void =>
     queueMicrotask(() => {
       try {
         deliver();
-      } catch {
-        /* ignored */
+      } catch (error) {
+        dropped("channels: deliver", error);
       }
     });
 
@@ -132,8 +133,9 @@ function asPlatformException(error: unknown, fallbackCode: string): PlatformExce
     let details: ChannelValue = null;
     try {
       details = copyPlain(error.details, "details");
-    } catch {
-      /* details that cannot cross are dropped */
+    } catch (error) {
+      // Details that are not plain data do not cross; the code and message still do.
+      dropped("channels: failure details", error);
     }
     return new PlatformException({
       code: error.code,

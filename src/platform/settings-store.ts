@@ -8,7 +8,7 @@ export interface SettingsStore {
   setInt(key: string, value: number): Promise<void>;
 }
 
-/** The one shared instance, ready once its values are loaded. */
+/** Gives the one store the app shares, once its values are read from disk. */
 export type SettingsProvider = () => Promise<SettingsStore>;
 
 export type SettingValue = string | boolean | number;

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { dropped, droppedAs } from "../platform/dropped.js";
+import { writeFileAtomic } from "../platform/node/atomic-write.js";
 import { newSecret, sameSecret } from "./access.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -64,11 +65,7 @@ function sessionsOver(
   };
 }
 
-async function writePrivate(path: string, text: string): Promise<void> {
-  const temp = `${path}.${process.pid}.tmp`;
-  await writeFile(temp, text, { mode: 0o600 });
-  await rename(temp, path);
-}
+const writePrivate = (path: string, text: string) => writeFileAtomic(path, text, { mode: 0o600 });
 
 function parseSessions(text: string): Stored[] {
   try {

@@ -84,7 +84,7 @@ async function entryAt(path: string): Promise<unknown> {
 }
 
 const movedAt = { nowMs: () => Date.UTC(2025, 0, 14, 10, 30, 12, 123) };
-const asideName = "settings.json.bad-2025-01-14T10-30-12.123Z";
+const asideName = "settings.json.bad-2025-01-14T10-30-12-123Z";
 const saved = { theme: "light", use_public_folder: false };
 const savedOverAudio = { theme: "light", mode: "Audio", use_public_folder: false };
 const put =

@@ -63,7 +63,7 @@ it.each([
 });
 
 describe("a page beyond the scanner's bounds", () => {
-  // A tree of a million elements takes well over 100 MB and about a second to build.
+  // A tree of a million elements takes well over 100 MB and about a second to parse.
   const huge = () => page(`<title>x</title>${"<img>".repeat(1_000_000)}`);
 
   it.each([

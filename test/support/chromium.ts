@@ -1,17 +1,12 @@
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { findOnPath } from "../../src/platform/node/find-on-path.js";
 
 /** The system's Chromium: a setting first, then PATH. A browser is never downloaded. */
 export function chromiumPath(): string {
   const chosen = process.env["KESTRAV_CHROMIUM"];
   if (chosen) return chosen;
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(["chromium", "chromium-browser", "google-chrome"]);
+  if (found !== null) return found;
   throw new Error("Chromium not found on PATH; set KESTRAV_CHROMIUM");
 }
 

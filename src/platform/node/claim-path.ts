@@ -1,6 +1,7 @@
 import { link, open, rename, unlink } from "node:fs/promises";
+import { droppedAs } from "../dropped.js";
+import { errorCode } from "./error-code.js";
 
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? "";
 // File systems without hard links (FAT on memory cards, some network shares).
 const noHardLinks = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
 
@@ -13,11 +14,11 @@ export async function claimPath(file: string, target: string): Promise<void> {
   try {
     await link(file, target);
   } catch (error) {
-    if (!noHardLinks.has(codeOf(error))) throw error;
+    if (!noHardLinks.has(errorCode(error) ?? "")) throw error;
     return reserveAndRename(file, target);
   }
   // The name is ours now; a source that will not go is left to its folder's cleanup.
-  await unlink(file).catch(() => undefined);
+  await unlink(file).catch(droppedAs("claim path: remove source", undefined));
 }
 
 async function reserveAndRename(file: string, target: string): Promise<void> {
@@ -25,7 +26,7 @@ async function reserveAndRename(file: string, target: string): Promise<void> {
   try {
     await rename(file, target);
   } catch (error) {
-    await unlink(target).catch(() => undefined);
+    await unlink(target).catch(droppedAs("claim path: free reserved name", undefined));
     throw error;
   }
 }

@@ -1,19 +1,13 @@
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import {
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  rename,
-  rm,
-  writeFile,
-  type FileHandle,
-} from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import envPaths from "env-paths";
 import { systemClock, type Clock } from "../clock.js";
+import { dropped, droppedAs } from "../dropped.js";
+import { writeFileAtomic } from "./atomic-write.js";
+import { droppedUnlessAbsent, isAbsent } from "./error-code.js";
+import { moveAsideSync } from "./move-aside.js";
 import { processAlive } from "./process-alive.js";
 import {
   storeOver,
@@ -28,11 +22,13 @@ export function settingsDir(env: Env = process.env): string {
   if (env["KESTRAV_CONFIG_DIR"]) return env["KESTRAV_CONFIG_DIR"];
   try {
     return envPaths("Kestrav", { suffix: "" }).config;
-  } catch {
+  } catch (error) {
+    dropped("settings: config dir", error);
     return join(homedir(), ".config", "Kestrav");
   }
 }
 
+const tempPrefix = "settings";
 const tempName = /^\.settings-.*\.tmp$/;
 const tempOwner = /^\.settings-(\d+)-[0-9a-f]+\.tmp$/;
 
@@ -42,12 +38,17 @@ const tempOwner = /^\.settings-(\d+)-[0-9a-f]+\.tmp$/;
  * names carry no process and are always left over.
  */
 async function removeStaleTemps(dir: string): Promise<void> {
-  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  const entries = await readdir(dir, { withFileTypes: true }).catch((error: unknown) => {
+    droppedUnlessAbsent("settings: list temps", error);
+    return [];
+  });
   for (const entry of entries) {
     if (!entry.isFile() || !tempName.test(entry.name)) continue;
     const owner = tempOwner.exec(entry.name)?.[1];
     if (owner !== undefined && processAlive(Number(owner))) continue;
-    await rm(join(dir, entry.name), { force: true }).catch(() => undefined);
+    await rm(join(dir, entry.name), { force: true }).catch(
+      droppedAs("settings: remove temp", undefined),
+    );
   }
 }
 
@@ -64,10 +65,6 @@ type Loaded =
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const jsonSpace = /^[ \t\n\r]*$/;
-
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
 
 /**
  * The members of a JSON object, in the file's order, each with its value's own text, so a
@@ -120,6 +117,7 @@ function parseObject(bytes: Uint8Array): Map<string, Entry> | null {
     if (jsonSpace.test(text)) return new Map();
     data = JSON.parse(text);
   } catch {
+    // Not UTF-8, or not JSON: the caller moves the file aside.
     return null;
   }
   if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
@@ -135,9 +133,8 @@ async function load(file: string): Promise<Loaded> {
   try {
     handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return { kind: "entries", entries: new Map() };
-    const info = await lstat(file).catch(() => null);
+    if (isAbsent(error)) return { kind: "entries", entries: new Map() };
+    const info = await lstat(file).catch(droppedAs("settings: look", null));
     return info?.isDirectory() ? { kind: "directory" } : { kind: "unusable" };
   }
   try {
@@ -147,28 +144,11 @@ async function load(file: string): Promise<Loaded> {
     const entries = parseObject(await handle.readFile());
     return entries ? { kind: "entries", entries } : { kind: "unusable" };
   } catch {
+    // Unreadable: moved aside, and the log says so.
     return { kind: "unusable" };
   } finally {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(droppedAs("settings: close", undefined));
   }
-}
-
-/** Never over an earlier bad file: the names sort in the order the files were moved. */
-async function moveAside(file: string, clock: Clock): Promise<string | null> {
-  const stamp = new Date(clock.nowMs()).toISOString().replace(/:/g, "-");
-  for (let n = 0; n < 100; n++) {
-    const aside = `${file}.bad-${stamp}${n === 0 ? "" : `-${String(n).padStart(2, "0")}`}`;
-    const free = await lstat(aside).then(
-      () => false,
-      (error: unknown) => errorCode(error) === "ENOENT",
-    );
-    if (!free) continue;
-    return rename(file, aside).then(
-      () => aside,
-      () => null,
-    );
-  }
-  return null;
 }
 
 function render(entries: ReadonlyMap<string, Entry>): string {
@@ -221,7 +201,7 @@ export function jsonSettingsStore(
     let refused: string | null = null;
     if (loaded.kind === "directory") tellDirectory();
     if (loaded.kind === "unusable") {
-      const aside = await moveAside(file, clock);
+      const aside = moveAsideSync(file, clock.nowMs());
       if (aside !== null) {
         log(
           `Kestrav: no se pudo leer settings.json; se guardó como ${aside} ` +
@@ -248,16 +228,16 @@ export function jsonSettingsStore(
       const snapshot = render(entries);
       const write = queue.then(async () => {
         await mkdir(dir, { recursive: true });
-        const temp = join(dir, `.settings-${process.pid}-${randomBytes(6).toString("hex")}.tmp`);
         try {
-          await writeFile(temp, snapshot, { mode: 0o600 });
-          await rename(temp, file);
+          await writeFileAtomic(file, snapshot, { mode: 0o600, prefix: tempPrefix });
         } catch (error) {
-          await rm(temp, { force: true });
-          if ((await lstat(file).catch(() => null))?.isDirectory()) tellDirectory();
+          if ((await lstat(file).catch(droppedAs("settings: look", null)))?.isDirectory()) {
+            tellDirectory();
+          }
           throw error;
         }
       });
+      // The caller hears of a failed write through `write`; the next one goes ahead.
       queue = write.catch(() => undefined);
       return write;
     };

@@ -3,6 +3,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import envPaths from "env-paths";
 import type { AppDirectories } from "../app-directories.js";
+import { dropped } from "../dropped.js";
+import { droppedUnlessAbsent } from "./error-code.js";
 import { makePrivateDirSync } from "./private-dir.js";
 import { parseUserDir } from "./xdg-user-dirs.js";
 
@@ -16,8 +18,9 @@ function userDir(env: Env, key: string, fallbackName: string): string {
   let fromFile: string | null = null;
   try {
     fromFile = parseUserDir(readFileSync(join(configHome, "user-dirs.dirs"), "utf8"), key, home);
-  } catch {
+  } catch (error) {
     // No user-dirs file: the usual folder under home.
+    droppedUnlessAbsent("directories: read user-dirs", error);
   }
   return fromFile ?? join(home, fallbackName);
 }
@@ -25,7 +28,8 @@ function userDir(env: Env, key: string, fallbackName: string): string {
 function isDir(path: string): boolean {
   try {
     return statSync(path).isDirectory();
-  } catch {
+  } catch (error) {
+    droppedUnlessAbsent("directories: look", error);
     return false;
   }
 }
@@ -36,16 +40,17 @@ function madePrivate(dir: string, done: Set<string>): string {
   done.add(dir);
   try {
     makePrivateDirSync(dir);
-  } catch {
+  } catch (error) {
     // Whatever then uses the folder says what is wrong with it.
+    dropped("directories: make private", error);
   }
   return dir;
 }
 
 /**
  * The platform's directories, each overridable by its environment variable. A variable that
- * is set but empty means "none": for the data directory, that is the absent external storage.
- * The data directory is made, or tightened, to 0700 the first time it is asked for.
+ * is set but empty means "none": an empty KESTRAV_DATA_DIR leaves the app without a data
+ * directory. The data directory is made, or tightened, to 0700 the first time it is asked for.
  */
 export function nodeAppDirectories(env: Env = process.env): AppDirectories {
   const privateDone = new Set<string>();

@@ -22,9 +22,12 @@ import {
   writeFile,
   type FileHandle,
 } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { DiskSpace } from "../disk-space.js";
+import { droppedAs } from "../dropped.js";
+import { writeFileAtomic } from "./atomic-write.js";
 import { claimPath } from "./claim-path.js";
+import { droppedUnlessAbsent, errorCode, isAbsent } from "./error-code.js";
 import { kindUnder } from "./path-under.js";
 import { modeForNewDir } from "./private-dir.js";
 import {
@@ -36,12 +39,8 @@ import {
   type WriteOptions,
 } from "../file-system.js";
 
-const absentCodes = new Set(["ENOENT", "ENOTDIR"]);
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "EIO";
-}
+/** The code a FileSystemError carries: a failure without one reads as an I/O error. */
+const codeOf = (error: unknown): string => errorCode(error) ?? "EIO";
 
 async function attempt<T>(
   operation: FileOperation,
@@ -60,7 +59,7 @@ function statOrNull(path: string): Stats | null {
   try {
     return statSync(path);
   } catch (error) {
-    if (absentCodes.has(codeOf(error))) return null;
+    if (isAbsent(error)) return null;
     throw new FileSystemError("check", path, codeOf(error));
   }
 }
@@ -69,7 +68,7 @@ async function statOrNullAsync(path: string): Promise<Stats | null> {
   try {
     return await stat(path);
   } catch (error) {
-    if (absentCodes.has(codeOf(error))) return null;
+    if (isAbsent(error)) return null;
     throw new FileSystemError("check", path, codeOf(error));
   }
 }
@@ -78,17 +77,22 @@ async function statOrNullAsync(path: string): Promise<Stats | null> {
 function danglingLinkSync(path: string): boolean {
   try {
     return lstatSync(path).isSymbolicLink();
-  } catch {
-    return false;
+  } catch (error) {
+    return notALink(error);
   }
 }
 
 async function danglingLink(path: string): Promise<boolean> {
   try {
     return (await lstat(path)).isSymbolicLink();
-  } catch {
-    return false;
+  } catch (error) {
+    return notALink(error);
   }
+}
+
+function notALink(error: unknown): false {
+  droppedUnlessAbsent("file system: look for a link", error);
+  return false;
 }
 
 // Replacing writes never follow a link planted at the name (O_NOFOLLOW is POSIX only).
@@ -111,12 +115,9 @@ async function writeExclusive(path: string, data: string | Uint8Array): Promise<
     writeExclusiveSync(path, data);
     return;
   }
-  const temp = join(dirname(path), `.${randomBytes(8).toString("hex")}.part`);
   try {
-    await writeFile(temp, data, { flag: exclusiveFlags, mode: 0o644 });
-    await claimPath(temp, path);
+    await writeFileAtomic(path, data, { mode: 0o644, exclusive: true });
   } catch (error) {
-    await unlink(temp).catch(() => undefined);
     throw new FileSystemError("write", path, codeOf(error));
   }
 }
@@ -124,8 +125,8 @@ async function writeExclusive(path: string, data: string | Uint8Array): Promise<
 function unlinkQuietly(path: string): void {
   try {
     unlinkSync(path);
-  } catch {
-    // Already gone.
+  } catch (error) {
+    droppedUnlessAbsent("file system: remove cut file", error);
   }
 }
 
@@ -214,9 +215,9 @@ class DiskFileSink implements FileSink {
     if (this.closed) return;
     this.release();
     await this.draining;
-    await this.file?.close().catch(() => undefined);
+    await this.file?.close().catch(droppedAs("file sink: close", undefined));
     this.file = null;
-    if (this.hidden) await unlink(this.hidden).catch(() => undefined);
+    if (this.hidden) await unlink(this.hidden).catch(droppedAs("file sink: remove", undefined));
   }
 
   private take(): Uint8Array {

@@ -20,13 +20,14 @@ parentPort?.on("message", (request: ScanRequest) => {
   let reply: ScanReply;
   try {
     const text = decodePage(request.body, request.contentType);
-    // Detached, the bytes can go while the page is parsed: this message keeps them otherwise.
+    // Transferring the buffer away detaches it, so the bytes can be collected while the text
+    // is parsed; the request message would hold on to them otherwise.
     const bytes = request.body.buffer as ArrayBuffer;
     structuredClone(bytes, { transfer: [bytes] });
     const page = scanText(text, request.pageUrl, parse5Html);
     reply = { ok: true, title: page.title, images: page.images };
   } catch (error) {
-    // A string, an array or the stack past its size: the page asked for more than there is.
+    // V8 throws RangeError when a string, an array or the call stack outgrows its limit.
     const failure =
       error instanceof RangeError
         ? new PageTooLargeError()

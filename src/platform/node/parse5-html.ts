@@ -11,7 +11,7 @@ type Node = DefaultTreeAdapterMap["node"];
 type Element = DefaultTreeAdapterMap["element"];
 type ParentNode = DefaultTreeAdapterMap["parentNode"];
 type TextNode = DefaultTreeAdapterMap["textNode"];
-/** Its text, and that of what is attached under it, is kept. */
+/** An element that keeps its text and the text of every node under it. */
 type LeanElement = Element & { keepsText: boolean };
 
 // Most elements have no attributes or no children; one frozen empty list stands for all of
@@ -35,7 +35,8 @@ export const maxTextLength = 1 << 18;
 
 // parse5 reads the attributes of this one element back, for MathML's integration points.
 const readByParser = "annotation-xml";
-// Comments are never read: one stands for all, and goes nowhere.
+// The scan never reads a comment: given `reads`, every comment is this one node, never put
+// in the tree.
 const anyComment = defaultTreeAdapter.createCommentNode("");
 
 /** The attributes of those names, in their order, in a list made to measure. */

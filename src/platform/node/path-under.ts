@@ -2,11 +2,10 @@ import type { Stats } from "node:fs";
 import { lstat, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { KindUnder } from "../file-system.js";
+import { isAbsent } from "./error-code.js";
 
 export type FoundUnder =
   { readonly kind: "none" | "other" } | { readonly kind: "file" | "dir"; readonly stats: Stats };
-
-const absentCodes = new Set(["ENOENT", "ENOTDIR"]);
 
 /** The names from just below `root` down to `path`; null for a path outside the root. */
 export function namesUnder(root: string, path: string): string[] | null {
@@ -31,7 +30,7 @@ export async function lookUnder(root: string, path: string): Promise<FoundUnder>
   const names = namesUnder(root, path);
   if (names === null) return { kind: "other" };
   const absent = (error: unknown) => {
-    if (absentCodes.has((error as { code?: string }).code ?? "")) return null;
+    if (isAbsent(error)) return null;
     throw error;
   };
   let at = resolve(root);

@@ -1,6 +1,8 @@
 import { chmodSync, mkdirSync, statSync, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import { dropped } from "../dropped.js";
+import { droppedUnlessAbsent, errorCode } from "./error-code.js";
 
 const isWindows = process.platform === "win32";
 const groupAndOthers = 0o077;
@@ -13,7 +15,8 @@ function ours(info: Stats): boolean {
 function statOrUndefined(path: string): Stats | undefined {
   try {
     return statSync(path, { throwIfNoEntry: false });
-  } catch {
+  } catch (error) {
+    dropped("private dir: look", error);
     return undefined;
   }
 }
@@ -27,8 +30,9 @@ export function tightenSync(path: string, info = statOrUndefined(path)): void {
   if ((info.mode & groupAndOthers) === 0 || (info.mode & sticky) !== 0) return;
   try {
     chmodSync(path, info.mode & 0o7777 & ~groupAndOthers);
-  } catch {
+  } catch (error) {
     // A read-only disk, or a file system without modes: what it holds stays usable.
+    dropped("private dir: tighten", error);
   }
 }
 
@@ -42,12 +46,12 @@ export function makePrivateDirSync(dir: string): void {
     try {
       make();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errorCode(error) !== "ENOENT") throw error;
       mkdirSync(dirname(dir), { recursive: true });
       make();
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   }
   const info = statOrUndefined(dir);
   if (info?.isDirectory()) tightenSync(dir, info);
@@ -61,7 +65,10 @@ export function makePrivateDirSync(dir: string): void {
 export async function modeForNewDir(path: string): Promise<number | undefined> {
   if (isWindows) return undefined;
   for (let above = dirname(path); ; above = dirname(above)) {
-    const info = await stat(above).catch(() => null);
+    const info = await stat(above).catch((error: unknown) => {
+      droppedUnlessAbsent("private dir: look above", error);
+      return null;
+    });
     if (info !== null) {
       return info.isDirectory() && (info.mode & groupAndOthers) === 0 ? 0o700 : undefined;
     }

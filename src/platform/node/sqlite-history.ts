@@ -1,8 +1,11 @@
-import { closeSync, constants, lstatSync, openSync, readSync, renameSync } from "node:fs";
+import { closeSync, constants, openSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
+import { dropped } from "../dropped.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../history-store.js";
+import { droppedUnlessAbsent } from "./error-code.js";
+import { moveAsideSync } from "./move-aside.js";
 import { makePrivateDirSync, tightenSync } from "./private-dir.js";
 
 export const historyFileName = "history.sqlite";
@@ -15,7 +18,9 @@ function addon(): Database.Options {
   try {
     const path = "better-sqlite3/build/Release/better_sqlite3.node";
     driverOptions = { nativeBinding: createRequire(import.meta.url).resolve(path) };
-  } catch {
+  } catch (error) {
+    // Not installed where this module can see it: better-sqlite3 looks for it by itself.
+    dropped("history: find addon", error);
     driverOptions = {};
   }
   return driverOptions;
@@ -100,15 +105,6 @@ function reason(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The history in SQLite. A file that cannot be read as one is moved aside and a new one begun;
  * the app never stops over its history, and says so in one line.
@@ -130,7 +126,7 @@ export function openSqliteHistory(options: SqliteHistoryOptions): HistoryStore {
   }
   const aside = notTheFile.has(primaryCode(failure))
     ? null
-    : moveAside(file, (options.nowMs ?? Date.now)());
+    : moveAsideSync(file, (options.nowMs ?? Date.now)(), ["-wal", "-shm"]);
   if (aside === null) {
     log(`No se pudo abrir el historial ${file} (${reason(failure)}): esta vez no se guarda.`);
     return noHistory;
@@ -147,25 +143,6 @@ export function openSqliteHistory(options: SqliteHistoryOptions): HistoryStore {
     );
     return noHistory;
   }
-}
-
-/** Renames the file and its -wal and -shm beside it; null when there was nothing to move. */
-function moveAside(file: string, nowMs: number): string | null {
-  if (!exists(file)) return null;
-  const aside = `${file}.bad-${new Date(nowMs).toISOString().replace(/[:.]/g, "-")}`;
-  try {
-    renameSync(file, aside);
-  } catch {
-    return null;
-  }
-  for (const suffix of ["-wal", "-shm"]) {
-    try {
-      if (exists(file + suffix)) renameSync(file + suffix, aside + suffix);
-    } catch {
-      // A leftover journal without its database is ignored by SQLite.
-    }
-  }
-  return aside;
 }
 
 /** The schema version, read before anything is written: a newer Kestrav's file stays as it is. */
@@ -252,8 +229,9 @@ function refuseForeignFile(file: string): void {
     } finally {
       closeSync(fd);
     }
-  } catch {
+  } catch (error) {
     // Absent, a directory or unreadable: SQLite tells which.
+    droppedUnlessAbsent("history: read header", error);
     return;
   }
   if (read > 0 && !head.subarray(0, read).equals(sqliteHeader)) {
@@ -271,8 +249,9 @@ function makePrivateFiles(file: string): void {
     closeSync(
       openSync(file, constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o600),
     );
-  } catch {
+  } catch (error) {
     // A link, a folder or no permission: SQLite tells which.
+    dropped("history: make private file", error);
   }
   for (const suffix of ["", "-wal", "-shm"]) tightenSync(file + suffix);
 }
@@ -376,8 +355,9 @@ function sqliteStore(
       closed = true;
       try {
         db.close();
-      } catch {
-        // Nothing is left to keep.
+      } catch (error) {
+        // The app is stopping; nothing waits on the file any more.
+        dropped("history: close", error);
       }
     },
   };

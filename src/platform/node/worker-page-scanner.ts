@@ -9,6 +9,7 @@ import {
   type PageToScan,
   type ScannedPage,
 } from "../html-document.js";
+import { errorCode } from "./error-code.js";
 import { parse5Html } from "./parse5-html.js";
 import type { ScanReply, ScanRequest } from "./page-scan-worker.js";
 
@@ -79,18 +80,36 @@ interface Job {
   readonly reject: (error: Error) => void;
 }
 
+/** Where one worker of the pool stands. */
+type WorkerState =
+  /** Its thread is loading, with no page yet. */
+  | { readonly kind: "starting"; readonly idleTimer: NodeJS.Timeout | null }
+  /** Loading, with a page sent: the page's deadline runs from when the worker can start on it. */
+  | { readonly kind: "queued"; readonly job: Job }
+  /** Loaded and without a page; `heavy` when its last page was larger than warmPageBytes. */
+  | { readonly kind: "idle"; readonly idleTimer: NodeJS.Timeout | null; readonly heavy: boolean }
+  | { readonly kind: "scanning"; readonly job: Job; readonly deadline: NodeJS.Timeout }
+  /** Takes no more pages, but holds its place in the pool until its thread is gone. */
+  | { readonly kind: "ending" };
+
 interface PoolWorker {
   readonly worker: Worker;
-  /** Loaded: a page's deadline runs from when the worker can start on it. */
-  ready: boolean;
-  job: Job | null;
-  /** Its last page was larger than warmPageBytes. */
-  heavy: boolean;
-  /** Takes no more pages, but holds its place in the pool until its thread is gone. */
-  ending: boolean;
-  /** The running page's deadline, or the idle worker's end. */
-  timer: NodeJS.Timeout | null;
+  state: WorkerState;
 }
+
+function jobOf(state: WorkerState): Job | null {
+  return state.kind === "queued" || state.kind === "scanning" ? state.job : null;
+}
+
+/** The running page's deadline, or the end of a worker without a page. */
+function timerOf(state: WorkerState): NodeJS.Timeout | null {
+  if (state.kind === "starting" || state.kind === "idle") return state.idleTimer;
+  return state.kind === "scanning" ? state.deadline : null;
+}
+
+const stopTimer = (state: WorkerState) => clearTimeout(timerOf(state) ?? undefined);
+
+const takesPages = (state: WorkerState) => state.kind === "starting" || state.kind === "idle";
 
 const cannotScan = () => new Error("No se pudo analizar la página.");
 
@@ -101,144 +120,180 @@ function failureOf(reply: { readonly name: string; readonly message: string }): 
 }
 
 function crashFailure(error: Error): Error {
-  const code = (error as { code?: unknown }).code;
-  return code === "ERR_WORKER_OUT_OF_MEMORY"
+  return errorCode(error) === "ERR_WORKER_OUT_OF_MEMORY"
     ? new PageTooLargeError()
     : Object.assign(cannotScan(), { cause: error });
 }
 
+interface PoolLimits {
+  readonly size: number;
+  readonly idleMs: number;
+  readonly deadlineMs: number;
+  readonly resourceLimits: { maxOldGenerationSizeMb: number; maxYoungGenerationSizeMb: number };
+}
+
 /**
- * Parses pages in worker threads, so that a page of many megabytes never holds up the event
- * loop that serves the screens and the other downloads. Workers stay warm between pages. A
- * worker that runs out of heap or time is ended, and a new one takes its place once it is
- * gone, so there are never more threads than `workers`.
+ * Worker threads, each taking one page at a time, and the pages that wait for one. A worker
+ * that runs out of heap or time is ended, and a new one takes its place once it is gone, so
+ * there are never more threads than `size`.
  */
-export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
-  // One per task slot: no more pages than that are ever scanned at once.
-  const size = options.workers ?? taskSlots;
-  const idleMs = options.idleMs ?? 30_000;
-  const deadlineMs = options.deadlineMs ?? scanDeadlineFromEnv();
-  const inlineBytes = options.inlineBytes ?? 0;
-  const resourceLimits = {
-    maxOldGenerationSizeMb: options.heapMb ?? workerHeapMb,
-    maxYoungGenerationSizeMb: youngGenerationMb,
-  };
-  const pool = new Set<PoolWorker>();
-  const waiting: Job[] = [];
+class ScanPool {
+  private readonly workers = new Set<PoolWorker>();
+  private readonly waiting: Job[] = [];
 
-  /** The entry's page, taken from it; null when it has none. */
-  function take(entry: PoolWorker): Job | null {
-    if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = null;
-    const job = entry.job;
-    entry.job = null;
-    return job;
+  constructor(private readonly limits: PoolLimits) {}
+
+  dispatch(job: Job): void {
+    const free = this.freeWorker();
+    if (free) return this.run(free, job);
+    if (this.workers.size < this.limits.size) return this.run(this.start(), job);
+    this.waiting.push(job);
   }
 
-  /** Ends the worker; its place in the pool is free once its thread is gone. */
-  function retire(entry: PoolWorker) {
-    entry.ending = true;
-    void entry.worker.terminate();
+  /** Ends the idle workers whose last page was heavy, before another page downloads. */
+  endHeavy(): void {
+    for (const entry of this.workers) {
+      if (entry.state.kind === "idle" && entry.state.heavy) this.retire(entry);
+    }
   }
 
-  function end(entry: PoolWorker, failure: Error) {
-    take(entry)?.reject(failure);
-    retire(entry);
+  /** Starts a worker for the page to come, unless one is free or the pool is full. */
+  warmUp(): void {
+    if (this.freeWorker() || this.workers.size >= this.limits.size) return;
+    this.rest(this.start());
   }
 
-  function start(): PoolWorker {
+  private freeWorker(): PoolWorker | undefined {
+    return [...this.workers].find((entry) => takesPages(entry.state));
+  }
+
+  private start(): PoolWorker {
     const worker = new Worker(fromSource ? bootUrl : workerUrl, {
       workerData: { entry: workerUrl.href },
-      resourceLimits,
+      resourceLimits: this.limits.resourceLimits,
     });
-    const entry: PoolWorker = {
-      worker,
-      ready: false,
-      job: null,
-      heavy: false,
-      ending: false,
-      timer: null,
-    };
+    const entry: PoolWorker = { worker, state: { kind: "starting", idleTimer: null } };
     worker.unref();
-    worker.on("message", (reply: ScanReply) => {
-      if ("ready" in reply) {
-        entry.ready = true;
-        if (entry.job) startDeadline(entry);
-        return;
-      }
-      // An answer that comes after the deadline has no page to go to.
-      const job = take(entry);
-      if (!job) return;
-      if (reply.ok) job.resolve({ title: reply.title, images: reply.images });
-      else job.reject(failureOf(reply));
-      entry.heavy = job.bytes > warmPageBytes;
-      next(entry);
-    });
-    worker.on("error", (error) => end(entry, crashFailure(error)));
-    worker.on("exit", () => {
-      end(entry, cannotScan());
-      pool.delete(entry);
-      while (waiting.length > 0 && pool.size < size) run(start(), waiting.shift() as Job);
-    });
-    pool.add(entry);
+    worker.on("message", (reply: ScanReply) =>
+      "ready" in reply ? this.ready(entry) : this.answered(entry, reply),
+    );
+    worker.on("error", (error) => this.end(entry, crashFailure(error)));
+    worker.on("exit", () => this.exited(entry));
+    this.workers.add(entry);
     return entry;
   }
 
-  function startDeadline(entry: PoolWorker) {
-    entry.timer = setTimeout(() => end(entry, new PageTooLargeError()), deadlineMs);
-  }
-
-  function run(entry: PoolWorker, job: Job) {
-    if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = null;
-    entry.job = job;
-    if (entry.ready) startDeadline(entry);
+  private run(entry: PoolWorker, job: Job): void {
+    const loading = entry.state.kind === "starting" || entry.state.kind === "queued";
+    stopTimer(entry.state);
+    entry.state = loading ? { kind: "queued", job } : this.scanning(entry, job);
     entry.worker.ref();
-    const body = job.request.body;
-    entry.worker.postMessage(job.request, [body.buffer as ArrayBuffer]);
+    entry.worker.postMessage(job.request, [job.request.body.buffer as ArrayBuffer]);
   }
 
-  function next(entry: PoolWorker) {
-    if (entry.ending) return;
-    const queued = waiting.shift();
-    if (queued) return run(entry, queued);
+  private scanning(entry: PoolWorker, job: Job): WorkerState {
+    const deadline = setTimeout(
+      () => this.end(entry, new PageTooLargeError()),
+      this.limits.deadlineMs,
+    );
+    return { kind: "scanning", job, deadline };
+  }
+
+  private ready(entry: PoolWorker): void {
+    const state = entry.state;
+    if (state.kind === "queued") entry.state = this.scanning(entry, state.job);
+    else if (state.kind === "starting")
+      entry.state = { kind: "idle", idleTimer: state.idleTimer, heavy: false };
+  }
+
+  private answered(entry: PoolWorker, reply: Exclude<ScanReply, { ready: true }>): void {
+    // An answer that comes after the deadline has no page to go to.
+    const job = jobOf(entry.state);
+    if (!job) return;
+    stopTimer(entry.state);
+    if (reply.ok) job.resolve({ title: reply.title, images: reply.images });
+    else job.reject(failureOf(reply));
+    const queued = this.waiting.shift();
+    if (queued) return this.run(entry, queued);
+    entry.state = { kind: "idle", idleTimer: null, heavy: job.bytes > warmPageBytes };
+    this.rest(entry);
+  }
+
+  /** A worker without a page lets the process exit, and ends after idleMs. */
+  private rest(entry: PoolWorker): void {
     entry.worker.unref();
-    entry.timer = setTimeout(() => retire(entry), idleMs);
-    entry.timer.unref();
+    const idleTimer = setTimeout(() => this.retire(entry), this.limits.idleMs);
+    idleTimer.unref();
+    const state = entry.state;
+    if (state.kind === "starting") entry.state = { kind: "starting", idleTimer };
+    if (state.kind === "idle") entry.state = { ...state, idleTimer };
   }
 
-  const idleWorker = () => [...pool].find((entry) => !entry.ending && entry.job === null);
-
-  function dispatch(job: Job) {
-    const idle = idleWorker();
-    if (idle) return run(idle, job);
-    if (pool.size < size) return run(start(), job);
-    waiting.push(job);
+  /** Ends the worker; its place in the pool is free once its thread is gone. */
+  private retire(entry: PoolWorker): void {
+    stopTimer(entry.state);
+    entry.state = { kind: "ending" };
+    void entry.worker.terminate();
   }
 
+  private end(entry: PoolWorker, failure: Error): void {
+    const job = jobOf(entry.state);
+    this.retire(entry);
+    job?.reject(failure);
+  }
+
+  private exited(entry: PoolWorker): void {
+    const job = jobOf(entry.state);
+    stopTimer(entry.state);
+    entry.state = { kind: "ending" };
+    job?.reject(cannotScan());
+    this.workers.delete(entry);
+    while (this.waiting.length > 0 && this.workers.size < this.limits.size) {
+      this.run(this.start(), this.waiting.shift() as Job);
+    }
+  }
+}
+
+/** The page's bytes, alone in their buffer so that they can move to a worker without a copy. */
+function requestOf(page: PageToScan): ScanRequest {
+  const whole =
+    page.body.byteOffset === 0 &&
+    page.body.byteLength === page.body.buffer.byteLength &&
+    page.body.buffer instanceof ArrayBuffer;
+  const body = whole ? page.body : page.body.slice();
+  return { body, contentType: page.contentType, pageUrl: page.pageUrl };
+}
+
+/**
+ * Parses pages in worker threads, so that a page of many megabytes never holds up the event
+ * loop that serves the screens and the other downloads. Workers stay warm between pages.
+ */
+export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
+  const inlineBytes = options.inlineBytes ?? 0;
+  const pool = new ScanPool({
+    // One per task slot: no more pages than that are ever scanned at once.
+    size: options.workers ?? taskSlots,
+    idleMs: options.idleMs ?? 30_000,
+    deadlineMs: options.deadlineMs ?? scanDeadlineFromEnv(),
+    resourceLimits: {
+      maxOldGenerationSizeMb: options.heapMb ?? workerHeapMb,
+      maxYoungGenerationSizeMb: youngGenerationMb,
+    },
+  });
   return {
     prepare(bytes) {
-      for (const entry of pool) if (entry.heavy && !entry.ending && !entry.job) retire(entry);
-      if ((bytes !== undefined && bytes <= inlineBytes) || idleWorker() || pool.size >= size) {
-        return;
-      }
-      next(start());
+      pool.endHeavy();
+      if (bytes === undefined || bytes > inlineBytes) pool.warmUp();
     },
     scan(page) {
       if (page.body.byteLength > maxPageBytes) return Promise.reject(new PageTooLargeError());
       // An empty body may be one given away already, which the worker's transfer reports.
       const length = page.body.byteLength;
       if (length > 0 && length <= inlineBytes) return scanHere(page);
-      // The body moves to the worker, so this side keeps no copy of the page. A view of a
-      // larger buffer is copied first.
-      const whole =
-        page.body.byteOffset === 0 &&
-        page.body.byteLength === page.body.buffer.byteLength &&
-        page.body.buffer instanceof ArrayBuffer;
-      const body = whole ? page.body : page.body.slice();
-      const request: ScanRequest = { body, contentType: page.contentType, pageUrl: page.pageUrl };
-      const bytes = body.byteLength;
-      return new Promise((resolve, reject) => dispatch({ request, bytes, resolve, reject }));
+      // The body moves to the worker, so this side keeps no copy of the page.
+      const request = requestOf(page);
+      const bytes = request.body.byteLength;
+      return new Promise((resolve, reject) => pool.dispatch({ request, bytes, resolve, reject }));
     },
   };
 }

@@ -1,0 +1,39 @@
+import { randomBytes } from "node:crypto";
+import { rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { dropped } from "../dropped.js";
+import { claimPath } from "./claim-path.js";
+
+export interface AtomicWriteOptions {
+  readonly mode: number;
+  /**
+   * Starts the temporary file's name, `.<prefix>-<pid>-<random>.tmp`: the pid lets a later
+   * start tell a write in flight from one a killed run left.
+   */
+  readonly prefix?: string;
+  /** Takes the name only if it is free, failing with EEXIST, instead of replacing it. */
+  readonly exclusive?: boolean;
+}
+
+/**
+ * Writes `data` to a new file in the target's folder, then moves it to `path` in one step,
+ * so that `path` holds the old bytes or the new ones, never a part. The temporary file never
+ * follows a link planted at its name, and is removed when the write fails.
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  { mode, prefix = "kestrav", exclusive = false }: AtomicWriteOptions,
+): Promise<void> {
+  const name = `.${prefix}-${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+  const temp = join(dirname(path), name);
+  try {
+    await writeFile(temp, data, { flag: "wx", mode });
+    await (exclusive ? claimPath(temp, path) : rename(temp, path));
+  } catch (error) {
+    await rm(temp, { force: true }).catch((again: unknown) =>
+      dropped("atomic write: remove temp", again),
+    );
+    throw error;
+  }
+}
