@@ -85,7 +85,7 @@ class Exchange {
   private retried = false;
 
   constructor(
-    private readonly deadlineMs: number,
+    deadlineMs: number,
     private readonly answer: Settle<HttpAnswer>,
   ) {
     this.timer = setTimeout(() => this.fail(new DeadlineError()), deadlineMs);
