@@ -32,7 +32,7 @@ describe("errors the app drops on purpose", () => {
     expect(app.errors()).toMatch(/^ {4}at /m);
   }, 30_000);
 
-  it.each([{}, { KESTRAV_DEBUG: "0" }])(
+  it.each<Record<string, string>>([{}, { KESTRAV_DEBUG: "0" }])(
     "leave no trace with %j",
     async (extra) => {
       const app = await appWithBlockedConfig(extra);
