@@ -19,6 +19,94 @@ const adapterLibraries = [
   "yazl",
 ];
 
+/** Calls that record an error the code goes on without. */
+const recorders = new Set(["dropped", "droppedAs"]);
+
+/** Whether `node` holds a node that `test` accepts, nested functions included. */
+function holds(node, keys, test) {
+  if (!node || typeof node.type !== "string") return false;
+  if (test(node)) return true;
+  return (keys[node.type] ?? []).some((key) => {
+    const child = node[key];
+    return Array.isArray(child)
+      ? child.some((item) => holds(item, keys, test))
+      : holds(child, keys, test);
+  });
+}
+
+const recorderCall = (node) =>
+  node.type === "CallExpression" &&
+  node.callee.type === "Identifier" &&
+  recorders.has(node.callee.name);
+
+/** Whether a name bound by `param` (the error) is read anywhere. */
+function isRead(sourceCode, owner, param) {
+  if (!param) return false;
+  const [from, to] = param.range;
+  return sourceCode
+    .getDeclaredVariables(owner)
+    .filter((variable) =>
+      variable.defs.some((d) => d.name.range[0] >= from && d.name.range[1] <= to),
+    )
+    .some((variable) => variable.references.length > 0);
+}
+
+/**
+ * An error caught and then neither used, recorded through dropped/droppedAs, passed on as
+ * another throw, nor explained by a comment vanishes without a trace. A `.catch(fn)` handler
+ * that ignores its error needs a recorder; with `commentSuffices` (the screen, which cannot
+ * import them) a comment will do.
+ */
+export const noSwallowedErrors = {
+  meta: {
+    type: "problem",
+    schema: [
+      {
+        type: "object",
+        properties: { commentSuffices: { type: "boolean" } },
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      block:
+        "This catch drops its error: use it, record it with dropped(where, error), or say why in a comment.",
+      handler:
+        "This handler drops its error: record it with droppedAs(where, value) or dropped(where, error).",
+      handlerOrComment: "This handler drops its error: use it, or say why in a comment.",
+    },
+  },
+  create(context) {
+    const sourceCode = context.sourceCode;
+    const keys = sourceCode.visitorKeys;
+    const commentSuffices = context.options[0]?.commentSuffices === true;
+    const commented = (node) =>
+      sourceCode.getCommentsInside(node).length > 0 ||
+      sourceCode.getCommentsBefore(node).length > 0;
+    return {
+      CatchClause(node) {
+        if (isRead(sourceCode, node, node.param)) return;
+        if (holds(node.body, keys, (n) => recorderCall(n) || n.type === "ThrowStatement")) return;
+        if (sourceCode.getCommentsInside(node.body).length > 0) return;
+        context.report({ node, messageId: "block" });
+      },
+      "CallExpression[callee.property.name='catch']"(node) {
+        const handler = node.arguments[0];
+        if (handler?.type !== "ArrowFunctionExpression" && handler?.type !== "FunctionExpression")
+          return;
+        if (isRead(sourceCode, handler, handler.params[0])) return;
+        if (holds(handler.body, keys, recorderCall)) return;
+        if (commentSuffices && commented(handler)) return;
+        context.report({
+          node: handler,
+          messageId: commentSuffices ? "handlerOrComment" : "handler",
+        });
+      },
+    };
+  },
+};
+
+const kestrav = { rules: { "no-swallowed-errors": noSwallowedErrors } };
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "web/dist/"] },
   js.configs.recommended,
@@ -57,6 +145,17 @@ export default tseslint.config(
         { patterns: [{ regex: "^\\.\\./", message: "The wire imports nothing else from src/." }] },
       ],
     },
+  },
+  {
+    // A warning until every folder records the errors it drops; then an error.
+    files: ["src/**/*.ts"],
+    plugins: { kestrav },
+    rules: { "kestrav/no-swallowed-errors": "warn" },
+  },
+  {
+    files: ["web/**/*.{ts,tsx}"],
+    plugins: { kestrav },
+    rules: { "kestrav/no-swallowed-errors": ["warn", { commentSuffices: true }] },
   },
   {
     files: ["test/**"],

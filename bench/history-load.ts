@@ -6,20 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { KestravHomePageState } from "../src/app/home-controller.js";
-import { KestravAppState } from "../src/app/kestrav-app.js";
-import { memoryScreenPorts } from "../src/app/memory-screen-ports.js";
-import { createInProcessChannels } from "../src/platform/in-process-channels.js";
-import { memorySettingsStore } from "../src/platform/memory-settings-store.js";
-import { nodeFileSystem } from "../src/platform/node/index.js";
+import { composeApp } from "../src/compose-app.js";
+import { readConfig } from "../src/config.js";
 import { historyFileName, openSqliteHistory } from "../src/platform/node/sqlite-history.js";
-import { missingDirectories } from "../src/platform/services.js";
 import { protocolVersion } from "../src/protocol/protocol.js";
 import { ResultHandles } from "../src/server/result-handles.js";
 import { pageView, screenLook } from "../src/server/view.js";
-import { DownloadEngine } from "../src/services/download-engine.js";
 import { alternate, median, printFigure, ratios } from "./support/pairs.js";
 import { recordAt, startMs } from "./support/history-records.js";
+import { memoryAdapters } from "../test/support/memory-app.js";
 import { runSelf } from "./support/run.js";
 
 const taskCount = 10_000;
@@ -27,24 +22,19 @@ const runs = 7;
 /** The app's start over the history in `dir`, as far as the first frame a screen can get. */
 function start(dir: string) {
   const began = performance.now();
-  const history = openSqliteHistory({ dir, log: (line) => console.log(`  ${line}`) });
-  const opened = performance.now();
-  const { store } = memorySettingsStore();
-  const settings = async () => store;
-  const controller = new KestravHomePageState({
-    engine: new DownloadEngine({
-      messenger: createInProcessChannels().messenger,
-      fileSystem: nodeFileSystem,
+  let opened = began;
+  const { app, history } = composeApp(
+    readConfig({}),
+    memoryAdapters({
+      clock: { nowMs: () => startMs + taskCount * 1000 },
+      dataDir: dir,
+      openHistory: (at) => {
+        const store = openSqliteHistory({ dir: at, log: (line) => console.log(`  ${line}`) });
+        opened = performance.now();
+        return store;
+      },
     }),
-    settings,
-    screen: memoryScreenPorts({ clipboard: null, opens: true }).ports,
-    fileSystem: nodeFileSystem,
-    directories: missingDirectories,
-    clock: { nowMs: () => startMs + taskCount * 1000 },
-    history,
-    rebuild: () => undefined,
-  });
-  const app = new KestravAppState(controller, settings, () => undefined);
+  );
   app.start();
   const restored = performance.now();
   return { app, history, openMs: opened - began, totalMs: restored - began };

@@ -4,10 +4,6 @@
 // of the same cards is bench/screen-scroll.ts.
 import { fileURLToPath } from "node:url";
 import { startServer } from "../src/server/http-server.js";
-import { HubScreenPorts } from "../src/server/hub-screen-ports.js";
-import { ResultHandles } from "../src/server/result-handles.js";
-import { ScreenActions } from "../src/server/screen-actions.js";
-import { ScreenHub } from "../src/server/screen-hub.js";
 import { screenProtocol } from "../src/server/socket-gate.js";
 import { DownloadMode, DownloadState, DownloadTask } from "../src/models/download-task.js";
 import { launchChromium } from "../test/support/chromium.js";
@@ -15,10 +11,7 @@ import { memoryApp } from "../test/support/memory-app.js";
 import { alternate, median, printFigure, ratios, ratiosOf } from "./support/pairs.js";
 
 async function measure(taskCount: number, seconds: number, withBrowser: boolean) {
-  const hub = new ScreenHub();
-  const handles = new ResultHandles();
-  const ports = new HubScreenPorts(hub, handles);
-  const { controller, app } = memoryApp(ports, () => hub.rebuild());
+  const { hub, controller, server: parts } = memoryApp();
   controller.tasks = Array.from({ length: taskCount }, (_, i) => {
     const task = new DownloadTask({
       id: `1766000000000_${i}`,
@@ -34,16 +27,11 @@ async function measure(taskCount: number, seconds: number, withBrowser: boolean)
     task.progress = i % 4 === 0 ? 1 : 0;
     return task;
   });
-  hub.bind(new ScreenActions(app, hub, ports, handles));
   const server = await startServer({
+    ...parts,
     host: "127.0.0.1",
     port: 0,
     webRoot: fileURLToPath(new URL("../web", import.meta.url)),
-    hub,
-    thumbnail: () => null,
-    results: async () => null,
-    resultHandles: handles,
-    theme: () => ({ mode: "dark", colours: {} }),
     lanAddresses: [],
   });
 

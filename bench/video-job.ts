@@ -5,9 +5,9 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readConfig } from "../src/config.js";
 import { locateFfmpeg, locateYtDlp } from "../src/host/engine-locator.js";
 import { ytDlpEnv } from "../src/host/download-run.js";
-import { stallMs } from "../src/host/engine-host.js";
 import { downloadArguments } from "../src/host/ytdlp-arguments.js";
 import { startNativeEngine } from "../src/host/index.js";
 import { DownloadMode, DownloadTask } from "../src/models/download-task.js";
@@ -29,11 +29,12 @@ try {
   );
   const url = `${siteUrl}/dash/manifest.mpd`;
   const dataDir = join(root, "data");
-  const native = startNativeEngine({ env: process.env, dataDir });
+  const config = readConfig(process.env);
+  const native = startNativeEngine({ ...config.engine, dataDir });
   const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });
 
-  const ytdlp = (await locateYtDlp(process.env, dataDir)) ?? "yt-dlp";
-  const ffmpeg = await locateFfmpeg(process.env);
+  const ytdlp = (await locateYtDlp(config.engine.ytdlp, dataDir, process.env)) ?? "yt-dlp";
+  const ffmpeg = await locateFfmpeg(config.engine.ffmpeg, process.env);
 
   let bareRuns = 0;
   async function bare(): Promise<number> {
@@ -49,7 +50,7 @@ try {
         thumbnail: join(work, "thumb"),
         resultFile: join(work, "result.txt"),
         ffmpeg,
-        socketTimeout: Math.max(1, Math.ceil(stallMs(process.env) / 1000)),
+        socketTimeout: Math.max(1, Math.ceil(config.engine.stallMs / 1000)),
       },
     );
     const cpu = process.cpuUsage();

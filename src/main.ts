@@ -2,22 +2,12 @@ import { spawn } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { KestravHomePageState } from "./app/home-controller.js";
-import { KestravAppState } from "./app/kestrav-app.js";
-import { startNativeEngine } from "./host/index.js";
-import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
-import { openedOnFirstUse } from "./platform/history-store.js";
-import { missingDirectories, missingSettings } from "./platform/services.js";
+import { composeApp, nodeAdapters } from "./compose-app.js";
+import { readConfig, type KestravConfig } from "./config.js";
+import { dropped, droppedAs, traceDroppedTo } from "./platform/dropped.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
-import { openSqliteHistory } from "./platform/node/sqlite-history.js";
 import { startServer } from "./server/http-server.js";
 import { memorySessions, openSessionStore } from "./server/session-store.js";
-import { HubScreenPorts } from "./server/hub-screen-ports.js";
-import { ResultHandles } from "./server/result-handles.js";
-import { ScreenActions } from "./server/screen-actions.js";
-import { ScreenHub } from "./server/screen-hub.js";
-import { screenLook } from "./server/view.js";
-import { DownloadEngine } from "./services/download-engine.js";
 
 interface Options {
   host: string;
@@ -75,21 +65,22 @@ function openBrowser(url: string): boolean {
   if (!hasDesktop) return false;
   try {
     spawn(command, [url], { stdio: "ignore", detached: true })
-      .on("error", () => undefined)
+      .on("error", (error) => dropped("start: open browser", error))
       .unref();
     return true;
   } catch {
+    // The opener cannot start here; the caller prints the address to open instead.
     return false;
   }
 }
 
 // The certificate code is a tenth of the server and only the LAN mode needs it.
-async function lanTls(options: Options, env: NodeJS.ProcessEnv) {
+async function lanTls(options: Options, config: KestravConfig) {
   const { lanCertificate } = await import("./server/lan-certificate.js");
   return lanCertificate({
     certFile: options.cert,
     keyFile: options.key,
-    configDir: settingsDir(env),
+    configDir: settingsDir(config.configDir),
     addresses: lanAddresses(options.host),
   });
 }
@@ -101,62 +92,42 @@ async function printQr(url: string): Promise<void> {
 
 export async function main(argv: readonly string[]): Promise<void> {
   const options = parseArgs(argv);
-  const env = process.env;
-  const registered = registerServices(nodeRegistrants(env), (line) => console.log(line));
-  // A service whose registration failed fails where it is used, so start-up goes on.
-  const directories = registered.directories ?? missingDirectories;
-  const settings = registered.settings ?? missingSettings;
-  const { fileSystem, clock, http, pageScanner } = nodePlatformServices();
-  const dataDir = await directories.externalStorageDir().catch(() => null);
-  const native = startNativeEngine({ env, dataDir });
-  // Opened by the restore in app.start(), once the server listens. On stderr: the first line
-  // on stdout is the address.
-  const history = openedOnFirstUse(() =>
-    openSqliteHistory({ dir: dataDir ?? settingsDir(env), log: (line) => console.error(line) }),
-  );
-
-  const hub = new ScreenHub();
-  const resultHandles = new ResultHandles();
-  const screenPorts = new HubScreenPorts(hub, resultHandles);
-  const controller = new KestravHomePageState({
-    engine: new DownloadEngine({ messenger: native.messenger, fileSystem, http, pageScanner }),
-    settings,
-    screen: screenPorts,
-    fileSystem,
-    directories,
-    clock,
+  const config = readConfig(process.env);
+  if (config.debug) traceDroppedTo((line) => console.error(line));
+  const adapters = await nodeAdapters(config);
+  const {
+    app,
+    controller,
+    screenPorts,
+    native,
     history,
-    rebuild: () => hub.rebuild(),
-  });
-  const app = new KestravAppState(controller, settings, () => hub.rebuild());
-  hub.bind(new ScreenActions(app, hub, screenPorts, resultHandles));
+    server: parts,
+  } = composeApp(config, adapters);
 
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
-  const tls = isLoopback(options.host) ? null : await lanTls(options, env);
-  const sessions = await openSessionStore(settingsDir(env), {
-    newToken: options.newToken,
-  }).catch(() => {
-    console.error(
-      `Kestrav: no se pueden guardar las sesiones en ${settingsDir(env)}; valen hasta cerrar.`,
-    );
-    return memorySessions();
-  });
+  const tls = isLoopback(options.host) ? null : await lanTls(options, config);
+  const configDir = settingsDir(config.configDir);
+  const sessions = await openSessionStore(configDir, { newToken: options.newToken }).catch(
+    (error: unknown) => {
+      dropped("start: sessions", error);
+      console.error(
+        `Kestrav: no se pueden guardar las sesiones en ${configDir}; valen hasta cerrar.`,
+      );
+      return memorySessions();
+    },
+  );
   const server = await startServer({
+    ...parts,
     host: options.host,
     port: options.port,
     webRoot,
-    hub,
-    results: (id) => controller.resultListing(id),
-    thumbnail: (id) => controller.thumbnailOf(id),
-    resultHandles,
-    theme: () => ({ mode: app.themeMode, colours: screenLook(app).themes[app.themeMode] }),
     lanAddresses: lanAddresses(options.host),
     ...(tls ? { tls } : {}),
     sessions,
   });
   app.start();
   // What a crash left behind is cleared before anyone can start a download.
-  await Promise.all([native.ready, settings().catch(() => undefined)]);
+  await Promise.all([native.ready, adapters.settings().catch(droppedAs("start: settings", null))]);
   console.log(`Kestrav: ${server.url}`);
   if (tls) console.log(`Huella SHA-256 del certificado: ${tls.fingerprint}`);
   await controller.prefsLoaded;
@@ -180,7 +151,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     const bounded = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
     await Promise.race([native.shutdown(), bounded]);
     await Promise.race([
-      server.close().catch(() => undefined),
+      server.close().catch(droppedAs("stop: server", undefined)),
       new Promise((r) => setTimeout(r, 3000).unref()),
     ]);
     history.close();

@@ -12,17 +12,27 @@ import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js"
 import { parseDownloadRequest } from "./download-request.js";
 import { startDownload, type RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
-import { officialReleases, updateEngine } from "./engine-update.js";
+import { updateEngine } from "./engine-update.js";
 import { engineMissing } from "./host-failures.js";
-import { memoryLimitBytes } from "./memory-limit.js";
 import { removeStaleWork } from "./work-dirs.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface EngineHostOptions {
-  readonly env: Env;
   /** The app's data directory, home of the managed yt-dlp copy; null when there is none. */
   readonly dataDir: string | null;
+  /** The yt-dlp to run; null for the managed copy, else the one on PATH. */
+  readonly ytdlp: string | null;
+  /** The ffmpeg to run; null for the one on PATH. */
+  readonly ffmpeg: string | null;
+  /** Where the engine update reads the latest release. */
+  readonly releasesUrl: string;
+  /** How long a download may bring nothing new before it is ended. */
+  readonly stallMs: number;
+  /** The data limit of yt-dlp and each program it starts, in bytes; null for none. */
+  readonly memoryLimit: number | null;
+  /** Where PATH is read; the process's own by default. */
+  readonly env?: Env;
 }
 
 export interface EngineHost {
@@ -30,14 +40,6 @@ export interface EngineHost {
   readonly ready: Promise<void>;
   /** Cancels every running download and waits until no child process is left. */
   shutdown(): Promise<void>;
-}
-
-const defaultStallSeconds = 60;
-
-/** KESTRAV_STALL_SECONDS: how long a download may bring nothing new before it is ended. */
-export function stallMs(env: Env): number {
-  const seconds = Number(env["KESTRAV_STALL_SECONDS"]);
-  return 1000 * (Number.isFinite(seconds) && seconds > 0 ? seconds : defaultStallSeconds);
 }
 
 function engineVersion(ytdlp: string): Promise<string> {
@@ -59,6 +61,7 @@ function engineVersion(ytdlp: string): Promise<string> {
  * processes of this Node process, and sends their progress on the events channel.
  */
 export function startEngineHost(host: HostMessenger, options: EngineHostOptions): EngineHost {
+  const env = options.env ?? process.env;
   const running = new Map<string, RunningDownload>();
   const events = host.eventSink(ytDlpEventsChannel);
   const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
@@ -78,17 +81,17 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
         message: `Ya hay una descarga con el id ${request.id}.`,
       });
     }
-    const ytdlp = await locateYtDlp(options.env, options.dataDir);
+    const ytdlp = await locateYtDlp(options.ytdlp, options.dataDir, env);
     if (ytdlp === null) throw engineMissing();
-    const ffmpeg = await locateFfmpeg(options.env);
+    const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
     await ready;
     const run = await startDownload(request, {
       ytdlp,
       ffmpeg,
-      ffprobe: await locateFfprobe(options.env, ffmpeg),
+      ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
-      stallMs: stallMs(options.env),
-      memoryLimit: memoryLimitBytes(options.env),
+      stallMs: options.stallMs,
+      memoryLimit: options.memoryLimit,
       thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
       emit: (event) => events.success({ ...event }),
     });
@@ -109,7 +112,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   function update(): Promise<{ status: string; version: string }> {
     // Overlapping requests (the daily check and a press of the update button) share one run.
     updating ??= updateEngine({
-      releasesUrl: options.env["KESTRAV_ENGINE_RELEASES"] || officialReleases,
+      releasesUrl: options.releasesUrl,
       dataDir: options.dataDir,
     }).finally(() => {
       updating = null;
@@ -120,7 +123,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   host.setMethodHandler(ytDlpChannel, async (method, args) => {
     switch (method) {
       case "init": {
-        const ytdlp = await locateYtDlp(options.env, options.dataDir);
+        const ytdlp = await locateYtDlp(options.ytdlp, options.dataDir, env);
         if (ytdlp === null) throw engineMissing();
         return engineVersion(ytdlp);
       }

@@ -17,10 +17,13 @@ export function managedEnginePath(
   return join(managedEngineDir(dataDir), exe("yt-dlp", platform));
 }
 
-/** The setting first, then the app's own managed copy, then PATH. */
-export async function locateYtDlp(env: Env, dataDir: string | null): Promise<string | null> {
-  const chosen = env["KESTRAV_YTDLP"];
-  if (chosen) return chosen;
+/** The chosen one first, then the app's own managed copy, then PATH. */
+export async function locateYtDlp(
+  chosen: string | null,
+  dataDir: string | null,
+  env: Env,
+): Promise<string | null> {
+  if (chosen !== null) return chosen;
   if (dataDir !== null) {
     const managed = managedEnginePath(dataDir);
     if (await isExecutable(managed)) return managed;
@@ -28,8 +31,8 @@ export async function locateYtDlp(env: Env, dataDir: string | null): Promise<str
   return findOnPath("yt-dlp", env);
 }
 
-export async function locateFfmpeg(env: Env): Promise<string | null> {
-  return env["KESTRAV_FFMPEG"] || findOnPath("ffmpeg", env);
+export async function locateFfmpeg(chosen: string | null, env: Env): Promise<string | null> {
+  return chosen ?? findOnPath("ffmpeg", env);
 }
 
 /** ffprobe beside the ffmpeg in use, else on PATH. */

@@ -1,23 +1,5 @@
 import { existsSync } from "node:fs";
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-/**
- * Far above what yt-dlp, ffmpeg or a Node run by yt-dlp take on a real download, and far
- * below what one hostile page can make yt-dlp take.
- */
-const defaultLimitMib = 2048;
-
-/**
- * KESTRAV_YTDLP_MEMORY: the data limit of yt-dlp and each program it starts, in bytes;
- * null for none ("0").
- */
-export function memoryLimitBytes(env: Env): number | null {
-  const text = env["KESTRAV_YTDLP_MEMORY"]?.trim() ?? "";
-  const mib = /^\d{1,9}$/.test(text) ? Number(text) : defaultLimitMib;
-  return mib === 0 ? null : mib * 1024 * 1024;
-}
-
 /**
  * Node cannot set a limit on a child, so a shell sets it and then becomes the program. Only
  * this fixed script is interpreted: the limit, the program and its arguments come as

@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { KestravHomePageState } from "../../src/app/home-controller.js";
-import { memoryScreenPorts } from "../../src/app/memory-screen-ports.js";
+import { composeApp } from "../../src/compose-app.js";
+import { readConfig } from "../../src/config.js";
 import { startNativeEngine } from "../../src/host/index.js";
 import {
   jsonSettingsStore,
@@ -18,6 +18,7 @@ import type {
 } from "../../src/platform/settings-store.js";
 import type { DownloadTask } from "../../src/models/download-task.js";
 import { DownloadEngine } from "../../src/services/download-engine.js";
+import { memoryScreenPorts } from "../support/memory-screen-ports.js";
 import { tempDir } from "../support/temp-dir.js";
 
 export interface HarnessOptions {
@@ -68,13 +69,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     await mkdir(env.KESTRAV_CONFIG_DIR, { recursive: true });
     await writeFile(join(env.KESTRAV_CONFIG_DIR, "settings.json"), JSON.stringify(options.saved));
   }
-  const native = startNativeEngine({ env, dataDir: env.KESTRAV_DATA_DIR });
-  const engine = new WatchedEngine({
-    messenger: native.messenger,
-    fileSystem: nodeFileSystem,
-    http: nodeHttpClients({ deadlineMs: options.deadlineMs ?? 2000 }),
-    pageScanner: workerPageScanner,
-  });
+  const config = readConfig(env);
   const screen = memoryScreenPorts({
     clipboard: options.clipboard ?? null,
     opens: options.opens ?? true,
@@ -104,19 +99,20 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     };
   };
   const historyLog: string[] = [];
-  const history = openSqliteHistory({
-    dir: env.KESTRAV_DATA_DIR,
-    log: (line) => historyLog.push(line),
-  });
-  const controller = new KestravHomePageState({
-    engine,
+  let engine: WatchedEngine | null = null;
+  const { controller, native, history } = composeApp(config, {
     settings,
-    screen: screen.ports,
+    directories: nodeAppDirectories(config.directories),
     fileSystem: nodeFileSystem,
-    directories: nodeAppDirectories(env),
+    http: nodeHttpClients({ deadlineMs: options.deadlineMs ?? 2000 }),
+    pageScanner: workerPageScanner,
     clock: { nowMs: () => clock.now },
-    history,
-    rebuild: () => {
+    dataDir: env.KESTRAV_DATA_DIR,
+    startEngine: startNativeEngine,
+    openHistory: (dir) => openSqliteHistory({ dir, log: (line) => historyLog.push(line) }),
+    screen: screen.ports,
+    makeEngine: (services) => (engine = new WatchedEngine(services)),
+    rebuilt: () => {
       rebuilds += 1;
       for (const waiter of [...waiters]) {
         if (waiter.test()) {
@@ -131,7 +127,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     test() ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ test, resolve }));
   let stopped = false;
   /** Resolves once the task's run has ended and its slot is free. */
-  const ran = (id: string) => engine.runs.get(id) ?? Promise.reject(new Error(`no run of ${id}`));
+  const ran = (id: string) => engine?.runs.get(id) ?? Promise.reject(new Error(`no run of ${id}`));
   /** Stops the app as the process does on exit; `beforeClose` runs while the history is open. */
   const stop = async (beforeClose?: () => Promise<void>) => {
     if (stopped) return;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { KestravAppState } from "../../src/app/kestrav-app.js";
 import { DownloadMode, DownloadState, DownloadTask } from "../../src/models/download-task.js";
 import type { KestravHomePageState } from "../../src/app/home-controller.js";
-import { memorySettingsStore } from "../../src/platform/memory-settings-store.js";
+import { memorySettingsStore } from "../support/memory-settings-store.js";
 import { registerServices } from "../../src/platform/node/index.js";
 import { KestravColors } from "../../src/theme/kestrav-theme.js";
 import { deferred } from "../support/deferred.js";

@@ -32,6 +32,10 @@ export interface RunningApp {
   readonly child: ChildProcess;
   /** Resolves with the first line of its output that matches. */
   line(pattern: RegExp): Promise<string>;
+  /** Resolves with the first line on its stderr that matches. */
+  errorLine(pattern: RegExp): Promise<string>;
+  /** What it has written to stderr so far. */
+  errors(): string;
   stop(): Promise<number | null>;
 }
 
@@ -51,25 +55,33 @@ export async function startApp(
     fileLimit === undefined ? appArgs : limited,
     {
       env: { ...process.env, ...dirs.env },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     },
   );
   let out = "";
+  let err = "";
   child.stdout?.on("data", (data: Buffer) => (out += data.toString()));
-  const line = (pattern: RegExp) =>
+  // Still shown with the test run's own output, as when it was inherited.
+  child.stderr?.on("data", (data: Buffer) => {
+    err += data.toString();
+    process.stderr.write(data);
+  });
+  const lineOf = (stream: NodeJS.ReadableStream | null, text: () => string) => (pattern: RegExp) =>
     new Promise<string>((resolve) => {
       const look = () => {
-        const found = out
+        const found = text()
           .split("\n")
           .slice(0, -1)
-          .find((text) => pattern.test(text));
+          .find((line) => pattern.test(line));
         if (found === undefined) return false;
-        child.stdout?.off("data", look);
+        stream?.off("data", look);
         resolve(found);
         return true;
       };
-      if (!look()) child.stdout?.on("data", look);
+      if (!look()) stream?.on("data", look);
     });
+  const line = lineOf(child.stdout, () => out);
+  const errorLine = lineOf(child.stderr, () => err);
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on("data", () => {
       const first = out.split("\n")[0];
@@ -84,6 +96,8 @@ export async function startApp(
     origin,
     child,
     line,
+    errorLine,
+    errors: () => err,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);

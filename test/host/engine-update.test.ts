@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cleanError } from "../../src/models/download-task.js";
 import { assetNamesFor, sumFor } from "../../src/host/engine-update.js";
 import { startNativeEngine } from "../../src/host/index.js";
+import { readConfig } from "../../src/config.js";
 import { nodeFileSystem } from "../../src/platform/node/index.js";
 import { DownloadEngine } from "../../src/services/download-engine.js";
 import { startReleaseSite } from "../support/release-site.js";
@@ -18,7 +19,7 @@ afterEach(async () => {
 async function setUp(releasesUrl: string) {
   const dataDir = await tempDir();
   const native = startNativeEngine({
-    env: { ...process.env, KESTRAV_ENGINE_RELEASES: releasesUrl },
+    ...readConfig({ ...process.env, KESTRAV_ENGINE_RELEASES: releasesUrl }).engine,
     dataDir,
   });
   const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });

@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { memoryLimitBytes, withMemoryLimit } from "../../src/host/memory-limit.js";
+import { withMemoryLimit } from "../../src/host/memory-limit.js";
 import { DownloadMode, DownloadState } from "../../src/models/download-task.js";
 import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
@@ -95,22 +95,6 @@ describe.skipIf(process.platform === "win32")("the memory bound on each job's yt
     },
     60_000,
   );
-});
-
-describe("memoryLimitBytes", () => {
-  it.each<[string | undefined, number | null]>([
-    [undefined, 2048 * mib],
-    ["", 2048 * mib],
-    ["512", 512 * mib],
-    [" 300 ", 300 * mib],
-    ["0", null],
-    ["-5", 2048 * mib],
-    ["1e3", 2048 * mib],
-    ["12.5", 2048 * mib],
-    ["mucho", 2048 * mib],
-  ])("reads %j as %j", (text, expected) => {
-    expect(memoryLimitBytes({ KESTRAV_YTDLP_MEMORY: text })).toBe(expected);
-  });
 });
 
 describe("withMemoryLimit", () => {

@@ -6,6 +6,7 @@ import { managedEnginePath } from "../../src/host/engine-locator.js";
 import { DownloadState } from "../../src/models/download-task.js";
 import type { HistoryRecord } from "../../src/platform/history-store.js";
 import { nodeAppDirectories, nodeFileSystem } from "../../src/platform/node/index.js";
+import { readConfig } from "../../src/config.js";
 import { historyFileName, openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
 import { DownloadEngine } from "../../src/services/download-engine.js";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
@@ -72,10 +73,7 @@ describe.skipIf(process.platform === "win32")("the data directory is the user's 
     const publicRoot = join(root, "Download");
     await mkdir(publicRoot);
     const releases = await startReleaseSite(assetNamesFor(process.platform, process.arch)[0]!);
-    const directories = nodeAppDirectories({
-      KESTRAV_DATA_DIR: dataDir,
-      KESTRAV_PUBLIC_ROOT: publicRoot,
-    });
+    const directories = nodeAppDirectories({ dataDir, publicRoot });
     const services = { fileSystem: nodeFileSystem, directories };
     const privateFolder = await DownloadEngine.resolveDefaultFolder(false, services);
     const publicFolder = await DownloadEngine.resolveDefaultFolder(true, services);
@@ -122,9 +120,7 @@ describe.skipIf(process.platform === "win32")("the data directory is the user's 
       historyIn(dataDir).close();
       await chmod(dataDir, before);
       await chmod(join(dataDir, historyFileName), 0o644);
-      expect(await nodeAppDirectories({ KESTRAV_DATA_DIR: dataDir }).externalStorageDir()).toBe(
-        dataDir,
-      );
+      expect(await nodeAppDirectories({ dataDir }).externalStorageDir()).toBe(dataDir);
       const history = historyIn(dataDir);
       try {
         const expected = [[dataDir, after] as const, ...historyFiles(dataDir)];
@@ -137,7 +133,11 @@ describe.skipIf(process.platform === "win32")("the data directory is the user's 
 
   it("keeps the history private in the config directory when there is no data directory", async () => {
     const configDir = join(await tempDir(), "config");
-    expect(await nodeAppDirectories({ KESTRAV_DATA_DIR: "" }).externalStorageDir()).toBeNull();
+    expect(
+      await nodeAppDirectories(
+        readConfig({ KESTRAV_DATA_DIR: "" }).directories,
+      ).externalStorageDir(),
+    ).toBeNull();
     const history = historyIn(configDir);
     try {
       const expected = [[configDir, 0o700] as const, ...historyFiles(configDir)];

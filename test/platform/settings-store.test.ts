@@ -13,8 +13,9 @@ import {
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { memorySettingsStore } from "../../src/platform/memory-settings-store.js";
+import { memorySettingsStore } from "../support/memory-settings-store.js";
 import { jsonSettingsStore, settingsDir } from "../../src/platform/node/index.js";
+import { readConfig } from "../../src/config.js";
 import type { SettingsProvider } from "../../src/platform/settings-store.js";
 import { tempDir } from "../support/temp-dir.js";
 
@@ -253,7 +254,7 @@ describe("the JSON settings file", () => {
   });
 
   it("lives in KESTRAV_CONFIG_DIR when it is set", () => {
-    expect(settingsDir({ KESTRAV_CONFIG_DIR: "/c" })).toBe("/c");
-    expect(settingsDir({})).toMatch(/Kestrav$/);
+    expect(settingsDir(readConfig({ KESTRAV_CONFIG_DIR: "/c" }).configDir)).toBe("/c");
+    expect(settingsDir(readConfig({}).configDir)).toMatch(/Kestrav$/);
   });
 });

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  scanDeadlineFromEnv,
-  scanDeadlineMs,
-  workerPageScanners,
-} from "../../src/platform/node/worker-page-scanner.js";
+import { workerPageScanners } from "../../src/platform/node/worker-page-scanner.js";
 
 const tooLarge = "La página es demasiado grande para analizarla.";
 const pageUrl = "https://h.test/galeria/";
@@ -89,17 +85,5 @@ describe("a page beyond the scanner's bounds", () => {
     await scanner.scan(given);
     await expect(scanner.scan(given)).rejects.toThrow("No se pudo analizar la página.");
     await expect(scanner.scan(small())).resolves.toMatchObject({ title: "Fotos" });
-  });
-
-  it.each<[string | undefined, number]>([
-    ["0.25", 250],
-    [" 3 ", 3000],
-    ["0", scanDeadlineMs],
-    ["-5", scanDeadlineMs],
-    ["veinte", scanDeadlineMs],
-    ["", scanDeadlineMs],
-    [undefined, scanDeadlineMs],
-  ])("reads KESTRAV_SCAN_SECONDS=%j as %i ms", (value, ms) => {
-    expect(scanDeadlineFromEnv({ KESTRAV_SCAN_SECONDS: value })).toBe(ms);
   });
 });

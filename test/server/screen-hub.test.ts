@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadTask, type DownloadState } from "../../src/models/download-task.js";
 import { traceDroppedTo } from "../../src/platform/dropped.js";
 import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
-import { HubScreenPorts, type Timer } from "../../src/server/hub-screen-ports.js";
-import { ResultHandles } from "../../src/server/result-handles.js";
-import { ScreenActions } from "../../src/server/screen-actions.js";
+import type { Timer } from "../../src/server/hub-screen-ports.js";
 import { ScreenHub, type FrameScheduler } from "../../src/server/screen-hub.js";
 import { memoryApp } from "../support/memory-app.js";
 import { look, pageView } from "../support/views.js";
@@ -75,12 +73,14 @@ function task(id: string, state: DownloadState): DownloadTask {
 function setUp() {
   const clock = manualClock();
   let next = 0;
-  const hub = new ScreenHub(clock.schedule, () => "ABCDEFG"[next++] ?? "Z");
-  const handles = new ResultHandles();
-  const ports = new HubScreenPorts(hub, handles, clock.timer, () => `open${next++}`);
-  const { controller, app } = memoryApp(ports, () => hub.rebuild());
+  const composed = memoryApp({
+    scheduleFrame: clock.schedule,
+    newScreenId: () => "ABCDEFG"[next++] ?? "Z",
+    timer: clock.timer,
+    newRequestId: () => `open${next++}`,
+  });
+  const { hub, screenPorts: ports, resultHandles: handles, controller, app, actions } = composed;
   controller.tasks = [task("1_2", "done"), task("1_1", "downloading"), task("1_0", "error")];
-  const actions = new ScreenActions(app, hub, ports, handles);
   // Every intent the hub hands on is kept, so a test can wait for the ones that take time.
   const carried: Promise<void>[] = [];
   hub.bind({

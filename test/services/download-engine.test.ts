@@ -17,6 +17,7 @@ import {
   missingSettings,
 } from "../../src/platform/services.js";
 import { nodeAppDirectories, nodeFileSystem } from "../../src/platform/node/index.js";
+import { readConfig } from "../../src/config.js";
 import { CancelledException, DownloadEngine } from "../../src/services/download-engine.js";
 import { NoImagesError } from "../../src/services/job-failures.js";
 import { tempDir } from "../support/temp-dir.js";
@@ -306,7 +307,10 @@ describe("resolveDefaultFolder", () => {
       KESTRAV_DATA_DIR: join(root, "data"),
       KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
     };
-    const services = { fileSystem: nodeFileSystem, directories: nodeAppDirectories(env) };
+    const services = {
+      fileSystem: nodeFileSystem,
+      directories: nodeAppDirectories(readConfig(env).directories),
+    };
     return { root, publicRoot, env, services };
   }
 
@@ -333,7 +337,9 @@ describe("resolveDefaultFolder", () => {
 
   it("uses the documents directory when there is no external storage", async () => {
     const { root, env } = await setUp();
-    const directories = nodeAppDirectories({ ...env, KESTRAV_DATA_DIR: "" });
+    const directories = nodeAppDirectories(
+      readConfig({ ...env, KESTRAV_DATA_DIR: "" }).directories,
+    );
     const folder = await DownloadEngine.resolveDefaultFolder(false, {
       fileSystem: nodeFileSystem,
       directories,
@@ -344,7 +350,9 @@ describe("resolveDefaultFolder", () => {
   it("passes on a failure with the private folder", async () => {
     const { root, env } = await setUp();
     await writeFile(join(root, "blocked"), "");
-    const directories = nodeAppDirectories({ ...env, KESTRAV_DATA_DIR: join(root, "blocked") });
+    const directories = nodeAppDirectories(
+      readConfig({ ...env, KESTRAV_DATA_DIR: join(root, "blocked") }).directories,
+    );
     await expect(
       DownloadEngine.resolveDefaultFolder(false, { fileSystem: nodeFileSystem, directories }),
     ).rejects.toBeInstanceOf(FileSystemError);

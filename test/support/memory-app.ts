@@ -1,34 +1,46 @@
-import { KestravHomePageState } from "../../src/app/home-controller.js";
-import { KestravAppState } from "../../src/app/kestrav-app.js";
-import type { ScreenPorts } from "../../src/app/screen-ports.js";
+import {
+  composeApp,
+  type AppAdapters,
+  type HubParts,
+  type NativeEngine,
+} from "../../src/compose-app.js";
+import { readConfig } from "../../src/config.js";
 import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
-import { memorySettingsStore } from "../../src/platform/memory-settings-store.js";
 import { nodeFileSystem } from "../../src/platform/node/index.js";
 import { missingDirectories } from "../../src/platform/services.js";
-import { DownloadEngine } from "../../src/services/download-engine.js";
+import { memorySettingsStore } from "./memory-settings-store.js";
+
+/** Channels with no engine host behind them: nothing downloads. */
+export function noEngineHost(): NativeEngine {
+  return {
+    messenger: createInProcessChannels().messenger,
+    ready: Promise.resolve(),
+    shutdown: async () => undefined,
+  };
+}
+
+/** Settings in memory, no directories, a fixed clock and no engine host. */
+export function memoryAdapters(given: Partial<AppAdapters> = {}): AppAdapters {
+  const { store } = memorySettingsStore();
+  return {
+    settings: async () => store,
+    directories: missingDirectories,
+    fileSystem: nodeFileSystem,
+    clock: { nowMs: () => 1_766_000_000_000 },
+    dataDir: null,
+    startEngine: noEngineHost,
+    ...given,
+  };
+}
 
 /**
- * The app on settings in memory, with no engine host behind its channels: enough for screens
- * to draw it and act on it, while nothing downloads. Both states are attached.
+ * The app on memory adapters: enough for screens to draw it and act on it, while nothing
+ * downloads. Both states take rebuilds as a running app does, without having started.
  */
-export function memoryApp(screen: ScreenPorts, rebuild: () => void) {
-  const { store } = memorySettingsStore();
-  const settings = async () => store;
-  const controller = new KestravHomePageState({
-    engine: new DownloadEngine({
-      messenger: createInProcessChannels().messenger,
-      fileSystem: nodeFileSystem,
-    }),
-    settings,
-    screen,
-    fileSystem: nodeFileSystem,
-    directories: missingDirectories,
-    clock: { nowMs: () => 1_766_000_000_000 },
-    rebuild,
-  });
-  controller.attached = true;
-  controller.folder = "/tmp/Kestrav";
-  const app = new KestravAppState(controller, settings, rebuild);
-  app.attached = true;
-  return { controller, app };
+export function memoryApp(hub: HubParts = {}) {
+  const composed = composeApp(readConfig({}), memoryAdapters({ hub }));
+  composed.controller.attached = true;
+  composed.controller.folder = "/tmp/Kestrav";
+  composed.app.attached = true;
+  return composed;
 }

@@ -1,4 +1,5 @@
 import { afterEach } from "vitest";
+import { readConfig } from "../../src/config.js";
 import { DownloadMode, DownloadTask } from "../../src/models/download-task.js";
 import { nodeFileSystem } from "../../src/platform/node/index.js";
 import { startNativeEngine } from "../../src/host/index.js";
@@ -24,10 +25,8 @@ export async function nativeHarness(
 ) {
   const dataDir = dirs.dataDir ?? (await tempDir());
   const folder = dirs.folder ?? (await tempDir());
-  const native = startNativeEngine({
-    env: { ...process.env, KESTRAV_DATA_DIR: dataDir, ...env },
-    dataDir,
-  });
+  const config = readConfig({ ...process.env, KESTRAV_DATA_DIR: dataDir, ...env });
+  const native = startNativeEngine({ ...config.engine, dataDir });
   const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });
   stops.push(async () => {
     await native.shutdown();

@@ -2,7 +2,7 @@ import { systemClock } from "../clock.js";
 import type { PlatformServices } from "../services.js";
 import { nodeFileSystem } from "./node-file-system.js";
 import { nodeHttpClients } from "./node-http-client.js";
-import { workerPageScanner } from "./worker-page-scanner.js";
+import { inlinePageBytes, workerPageScanners } from "./worker-page-scanner.js";
 
 export { nodeAppDirectories } from "./node-app-directories.js";
 export { nodeFileSystem } from "./node-file-system.js";
@@ -15,14 +15,16 @@ export { workerPageScanner, workerPageScanners } from "./worker-page-scanner.js"
  * The Node adapters that need no registration; the directories and the settings store are
  * registered at start, and the channels come with the engine host.
  */
-export function nodePlatformServices(): Omit<
-  PlatformServices,
-  "messenger" | "settings" | "directories"
-> {
+export function nodePlatformServices(options: {
+  readonly scanDeadlineMs: number;
+}): Omit<PlatformServices, "messenger" | "settings" | "directories"> {
   return {
     fileSystem: nodeFileSystem,
     clock: systemClock,
     http: nodeHttpClients(),
-    pageScanner: workerPageScanner,
+    pageScanner: workerPageScanners({
+      inlineBytes: inlinePageBytes,
+      deadlineMs: options.scanDeadlineMs,
+    }),
   };
 }

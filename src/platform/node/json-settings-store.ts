@@ -16,10 +16,9 @@ import {
   type SettingValue,
 } from "../settings-store.js";
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-export function settingsDir(env: Env = process.env): string {
-  if (env["KESTRAV_CONFIG_DIR"]) return env["KESTRAV_CONFIG_DIR"];
+/** The chosen folder, else the platform's config folder for the app. */
+export function settingsDir(chosen: string | null): string {
+  if (chosen !== null) return chosen;
   try {
     return envPaths("Kestrav", { suffix: "" }).config;
   } catch (error) {

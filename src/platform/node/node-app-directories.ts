@@ -47,25 +47,34 @@ function madePrivate(dir: string, done: Set<string>): string {
   return dir;
 }
 
+/** Folders chosen in place of the platform's. */
+export interface ChosenDirectories {
+  readonly publicRoot?: string | null;
+  /** A path, null for no data directory (the absent external storage), undefined for the platform's. */
+  readonly dataDir?: string | null | undefined;
+  readonly documentsDir?: string | null;
+}
+
 /**
- * The platform's directories, each overridable by its environment variable. A variable that
- * is set but empty means "none": an empty KESTRAV_DATA_DIR leaves the app without a data
- * directory. The data directory is made, or tightened, to 0700 the first time it is asked for.
+ * The platform's directories, each replaced by a chosen one. `env` gives the home and the
+ * user's folder names. The data directory is made, or tightened, to 0700 the first time it
+ * is asked for.
  */
-export function nodeAppDirectories(env: Env = process.env): AppDirectories {
+export function nodeAppDirectories(
+  chosen: ChosenDirectories,
+  env: Env = process.env,
+): AppDirectories {
   const privateDone = new Set<string>();
   return {
     async externalStorageDir() {
-      const set = env["KESTRAV_DATA_DIR"];
-      if (set === "") return null;
-      return madePrivate(set ?? envPaths("Kestrav", { suffix: "" }).data, privateDone);
+      if (chosen.dataDir === null) return null;
+      return madePrivate(chosen.dataDir ?? envPaths("Kestrav", { suffix: "" }).data, privateDone);
     },
     async documentsDir() {
-      return env["KESTRAV_DOCUMENTS_DIR"] || userDir(env, "XDG_DOCUMENTS_DIR", "Documents");
+      return chosen.documentsDir ?? userDir(env, "XDG_DOCUMENTS_DIR", "Documents");
     },
     async publicDownloadsRoot() {
-      const set = env["KESTRAV_PUBLIC_ROOT"];
-      if (set) return set;
+      if (chosen.publicRoot) return chosen.publicRoot;
       if (existsSync(androidDownloads) && isDir(androidDownloads)) return androidDownloads;
       return userDir(env, "XDG_DOWNLOAD_DIR", "Downloads");
     },

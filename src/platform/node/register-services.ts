@@ -1,8 +1,6 @@
 import type { PlatformServices } from "../services.js";
-import { nodeAppDirectories } from "./node-app-directories.js";
+import { nodeAppDirectories, type ChosenDirectories } from "./node-app-directories.js";
 import { jsonSettingsStore, settingsDir } from "./json-settings-store.js";
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 export interface Registrant {
   /** The npm package that provides the service, as the start-up line names it. */
@@ -34,15 +32,18 @@ export function registerServices(
 }
 
 /** The directories service first, then the settings store (this package's own). */
-export function nodeRegistrants(env: Env): Registrant[] {
+export function nodeRegistrants(chosen: {
+  readonly directories: ChosenDirectories;
+  readonly configDir: string | null;
+}): Registrant[] {
   return [
     {
       packageName: "env-paths",
-      register: () => ({ directories: nodeAppDirectories(env) }),
+      register: () => ({ directories: nodeAppDirectories(chosen.directories) }),
     },
     {
       packageName: "kestrav",
-      register: () => ({ settings: jsonSettingsStore(settingsDir(env)) }),
+      register: () => ({ settings: jsonSettingsStore(settingsDir(chosen.configDir)) }),
     },
   ];
 }

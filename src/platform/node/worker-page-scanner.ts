@@ -42,7 +42,7 @@ export interface ScannerOptions {
   readonly idleMs?: number;
   /** The old-generation heap of each worker, in MB; a page that needs more is too large. */
   readonly heapMb?: number;
-  /** The longest a scan may run; by default KESTRAV_SCAN_SECONDS, else scanDeadlineMs. */
+  /** The longest a scan may run; scanDeadlineMs by default. */
   readonly deadlineMs?: number;
   /** Pages up to this size are scanned on the event loop, with no worker; none by default. */
   readonly inlineBytes?: number;
@@ -63,13 +63,6 @@ function scanHere(page: PageToScan): Promise<ScannedPage> {
   } catch (error) {
     return Promise.reject(error instanceof RangeError ? new PageTooLargeError() : error);
   }
-}
-
-/** KESTRAV_SCAN_SECONDS when it is a positive number of seconds; else the default. */
-export function scanDeadlineFromEnv(env: NodeJS.ProcessEnv = process.env): number {
-  const seconds = Number(env["KESTRAV_SCAN_SECONDS"]?.trim() || NaN);
-  // Beyond this a timer fires at once.
-  return seconds > 0 ? Math.min(seconds * 1000, 2 ** 31 - 1) : scanDeadlineMs;
 }
 
 interface Job {
@@ -274,7 +267,7 @@ export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
     // One per task slot: no more pages than that are ever scanned at once.
     size: options.workers ?? taskSlots,
     idleMs: options.idleMs ?? 30_000,
-    deadlineMs: options.deadlineMs ?? scanDeadlineFromEnv(),
+    deadlineMs: options.deadlineMs ?? scanDeadlineMs,
     resourceLimits: {
       maxOldGenerationSizeMb: options.heapMb ?? workerHeapMb,
       maxYoungGenerationSizeMb: youngGenerationMb,

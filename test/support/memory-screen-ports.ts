@@ -1,4 +1,4 @@
-import type { Origin, ScreenPorts } from "./screen-ports.js";
+import type { Origin, ScreenPorts } from "../../src/app/screen-ports.js";
 
 /** Deterministic screen ports for tests: a clipboard text, scripted open answers, records. */
 export function memoryScreenPorts(options: { clipboard?: string | null; opens?: boolean } = {}) {

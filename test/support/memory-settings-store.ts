@@ -1,4 +1,4 @@
-import { storeOver, type SettingValue } from "./settings-store.js";
+import { storeOver, type SettingValue } from "../../src/platform/settings-store.js";
 
 /** A settings store held in memory, for tests; `failWrites` makes every write fail. */
 export function memorySettingsStore(initial: Record<string, SettingValue> = {}) {

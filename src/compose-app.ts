@@ -1,0 +1,155 @@
+import { KestravHomePageState } from "./app/home-controller.js";
+import { KestravAppState } from "./app/kestrav-app.js";
+import type { ScreenPorts } from "./app/screen-ports.js";
+import type { KestravConfig } from "./config.js";
+import { startNativeEngine } from "./host/index.js";
+import type { EngineHostOptions } from "./host/engine-host.js";
+import type { AppDirectories } from "./platform/app-directories.js";
+import type { Messenger } from "./platform/channels.js";
+import type { Clock } from "./platform/clock.js";
+import { droppedAs } from "./platform/dropped.js";
+import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
+import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
+import { settingsDir } from "./platform/node/json-settings-store.js";
+import { openSqliteHistory } from "./platform/node/sqlite-history.js";
+import { missingDirectories, missingSettings } from "./platform/services.js";
+import type { SettingsProvider } from "./platform/settings-store.js";
+import type { ServerOptions } from "./server/http-server.js";
+import { HubScreenPorts, type Timer } from "./server/hub-screen-ports.js";
+import { ResultHandles } from "./server/result-handles.js";
+import { ScreenActions } from "./server/screen-actions.js";
+import { ScreenHub, type FrameScheduler } from "./server/screen-hub.js";
+import { screenLook } from "./server/view.js";
+import { DownloadEngine, type EngineServices } from "./services/download-engine.js";
+
+/** The channels to a running engine host. */
+export interface NativeEngine {
+  readonly messenger: Messenger;
+  /** Settles once what earlier runs left behind is gone. */
+  readonly ready: Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+/** The hub's frames, timers and ids; the real ones unless given. */
+export interface HubParts {
+  readonly scheduleFrame?: FrameScheduler;
+  readonly newScreenId?: () => string;
+  readonly timer?: Timer;
+  readonly newRequestId?: () => string;
+}
+
+/** What the app runs on: the Node adapters in the process, doubles in tests. */
+export interface AppAdapters extends Omit<EngineServices, "messenger"> {
+  readonly settings: SettingsProvider;
+  readonly directories: AppDirectories;
+  readonly clock: Clock;
+  /** The app's data directory, already made; null when there is none. */
+  readonly dataDir: string | null;
+  readonly startEngine: (options: EngineHostOptions) => NativeEngine;
+  /** Without it, the tasks last for this run only. */
+  readonly openHistory?: (dir: string) => HistoryStore;
+  /** What the controller asks of the screens; by default the hub's, which reach them all. */
+  readonly screen?: ScreenPorts;
+  readonly hub?: HubParts;
+  /** Told after each rebuild of the screens. */
+  readonly rebuilt?: () => void;
+  /** By default a plain DownloadEngine. */
+  readonly makeEngine?: (services: EngineServices) => DownloadEngine;
+}
+
+export type ServerParts = Pick<
+  ServerOptions,
+  "hub" | "results" | "thumbnail" | "resultHandles" | "theme"
+>;
+
+export interface ComposedApp {
+  readonly hub: ScreenHub;
+  readonly resultHandles: ResultHandles;
+  readonly screenPorts: HubScreenPorts;
+  readonly controller: KestravHomePageState;
+  readonly app: KestravAppState;
+  readonly actions: ScreenActions;
+  readonly native: NativeEngine;
+  readonly history: HistoryStore;
+  /** What startServer needs of the app; the address, the TLS and the sessions come from the caller. */
+  readonly server: ServerParts;
+}
+
+/** The app built from its configuration and its adapters, its screens' hub bound to it; not started. */
+export function composeApp(config: KestravConfig, adapters: AppAdapters): ComposedApp {
+  const native = adapters.startEngine({ ...config.engine, dataDir: adapters.dataDir });
+  const history =
+    adapters.openHistory?.(adapters.dataDir ?? settingsDir(config.configDir)) ?? noHistory;
+  const hub = new ScreenHub(adapters.hub?.scheduleFrame, adapters.hub?.newScreenId);
+  const resultHandles = new ResultHandles();
+  const screenPorts = new HubScreenPorts(
+    hub,
+    resultHandles,
+    adapters.hub?.timer,
+    adapters.hub?.newRequestId,
+  );
+  const rebuild = () => {
+    hub.rebuild();
+    adapters.rebuilt?.();
+  };
+  const services: EngineServices = {
+    messenger: native.messenger,
+    fileSystem: adapters.fileSystem,
+    ...(adapters.http ? { http: adapters.http } : {}),
+    ...(adapters.pageScanner ? { pageScanner: adapters.pageScanner } : {}),
+  };
+  const controller = new KestravHomePageState({
+    engine: adapters.makeEngine?.(services) ?? new DownloadEngine(services),
+    settings: adapters.settings,
+    screen: adapters.screen ?? screenPorts,
+    fileSystem: adapters.fileSystem,
+    directories: adapters.directories,
+    clock: adapters.clock,
+    history,
+    rebuild,
+  });
+  const app = new KestravAppState(controller, adapters.settings, rebuild);
+  const actions = new ScreenActions(app, hub, screenPorts, resultHandles);
+  hub.bind(actions);
+  return {
+    hub,
+    resultHandles,
+    screenPorts,
+    controller,
+    app,
+    actions,
+    native,
+    history,
+    server: {
+      hub,
+      results: (id) => controller.resultListing(id),
+      thumbnail: (id) => controller.thumbnailOf(id),
+      resultHandles,
+      theme: () => ({ mode: app.themeMode, colours: screenLook(app).themes[app.themeMode] }),
+    },
+  };
+}
+
+/**
+ * The Node adapters, from the configuration. The directories and the settings store are
+ * registered each under its own guard: one that fails costs a console line, and its uses fail.
+ */
+export async function nodeAdapters(config: KestravConfig): Promise<AppAdapters> {
+  const registered = registerServices(nodeRegistrants(config), (line) => console.log(line));
+  const directories = registered.directories ?? missingDirectories;
+  const settings = registered.settings ?? missingSettings;
+  const dataDir = await directories
+    .externalStorageDir()
+    .catch(droppedAs("start: data directory", null));
+  return {
+    ...nodePlatformServices(config),
+    directories,
+    settings,
+    dataDir,
+    startEngine: startNativeEngine,
+    // Opened by the first restore, once the server listens. On stderr: the first line on
+    // stdout is the address.
+    openHistory: (dir) =>
+      openedOnFirstUse(() => openSqliteHistory({ dir, log: (line) => console.error(line) })),
+  };
+}
