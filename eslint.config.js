@@ -79,9 +79,13 @@ export const noSwallowedErrors = {
     const sourceCode = context.sourceCode;
     const keys = sourceCode.visitorKeys;
     const commentSuffices = context.options[0]?.commentSuffices === true;
-    const commented = (node) =>
-      sourceCode.getCommentsInside(node).length > 0 ||
-      sourceCode.getCommentsBefore(node).length > 0;
+    // A comment inside the handler, right before it, or on the line above its statement.
+    const commented = (node) => {
+      if (sourceCode.getCommentsInside(node).length > 0) return true;
+      let at = node;
+      while (at.parent && !/(Statement|Declaration)$/.test(at.type)) at = at.parent;
+      return [node, at].some((n) => sourceCode.getCommentsBefore(n).length > 0);
+    };
     return {
       CatchClause(node) {
         if (isRead(sourceCode, node, node.param)) return;
@@ -94,7 +98,8 @@ export const noSwallowedErrors = {
         if (handler?.type !== "ArrowFunctionExpression" && handler?.type !== "FunctionExpression")
           return;
         if (isRead(sourceCode, handler, handler.params[0])) return;
-        if (holds(handler.body, keys, recorderCall)) return;
+        if (holds(handler.body, keys, (n) => recorderCall(n) || n.type === "ThrowStatement"))
+          return;
         if (commentSuffices && commented(handler)) return;
         context.report({
           node: handler,
@@ -147,15 +152,14 @@ export default tseslint.config(
     },
   },
   {
-    // A warning until every folder records the errors it drops; then an error.
     files: ["src/**/*.ts"],
     plugins: { kestrav },
-    rules: { "kestrav/no-swallowed-errors": "warn" },
+    rules: { "kestrav/no-swallowed-errors": "error" },
   },
   {
     files: ["web/**/*.{ts,tsx}"],
     plugins: { kestrav },
-    rules: { "kestrav/no-swallowed-errors": ["warn", { commentSuffices: true }] },
+    rules: { "kestrav/no-swallowed-errors": ["error", { commentSuffices: true }] },
   },
   {
     files: ["test/**"],

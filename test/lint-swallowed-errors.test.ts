@@ -60,6 +60,19 @@ describe("a .catch handler", () =>
       "p.catch(\n  // Denied.\n  () => undefined,\n);",
       0,
     ],
+    [
+      "with a comment above its statement on the screen",
+      web,
+      "// Denied: tried again later.\nconst v = p.catch(() => undefined);",
+      0,
+    ],
+    [
+      "with a comment above its statement, in the app",
+      src,
+      "// Gone already.\nconst v = p.catch(() => undefined);",
+      1,
+    ],
+    ["throwing a typed error", src, "p.catch(() => {\n  throw new RangeError();\n});", 0],
   ]));
 
 describe("where the rule applies", () =>

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
-import { dropped } from "../platform/dropped.js";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import { parseProcStat } from "../platform/node/proc-stat.js";
 
 const isWindows = process.platform === "win32";
@@ -44,11 +44,13 @@ async function groupAlive(pgid: number): Promise<boolean> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
   }
-  const entries = await readdir("/proc").catch(() => null);
+  const entries = await readdir("/proc").catch(droppedAs("process-group: list /proc", null));
   if (entries === null) return signalled;
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(
+      droppedAs("process-group: read stat", ""),
+    );
     const fields = parseProcStat(stat);
     if (fields?.pgrp === pgid && fields.state !== "Z" && fields.state !== "X") return true;
   }

@@ -21,11 +21,15 @@ function ownerOf(name: string): number | null {
 /** Process groups whose members name `dir` on their command line (yt-dlp and its ffmpeg). */
 async function groupsUsing(dir: string): Promise<Set<number>> {
   const groups = new Set<number>();
-  for (const entry of await readdir("/proc").catch(() => [])) {
+  for (const entry of await readdir("/proc").catch(droppedAs("work-dirs: list /proc", []))) {
     if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(
+      droppedAs("work-dirs: read cmdline", ""),
+    );
     if (!cmdline.split("\0").some((arg) => arg.includes(dir))) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(
+      droppedAs("work-dirs: read stat", ""),
+    );
     const pgrp = parseProcStat(stat)?.pgrp ?? 0;
     if (pgrp > 1 && pgrp !== process.pid) groups.add(pgrp);
   }

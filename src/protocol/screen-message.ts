@@ -46,6 +46,7 @@ export function parseScreenMessage(
   try {
     data = JSON.parse(raw);
   } catch {
+    // The frame is answered with an error and dropped; the app goes on.
     return { ok: false, reason: "not JSON" };
   }
   const parsed = screenMessage.safeParse(data);

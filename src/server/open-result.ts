@@ -12,7 +12,8 @@ const resultFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constant
  * Where an open file really is, on systems that tell (Linux and Android, through /proc);
  * null elsewhere.
  */
-const openedAt = (handle: FileHandle) => readlink(`/proc/self/fd/${handle.fd}`).catch(() => null);
+const openedAt = (handle: FileHandle) =>
+  readlink(`/proc/self/fd/${handle.fd}`).catch(droppedAs("open-result: real path", null));
 
 /**
  * The regular file at `file`, opened, when no component below `root` is a symbolic link, the

@@ -74,6 +74,7 @@ function parsesAsReference(href: string): boolean {
     new URL(trimUnicodeSpace(href), "http://reference.invalid/");
     return true;
   } catch {
+    // The URL parser's answer is the whole test.
     return false;
   }
 }
@@ -190,6 +191,7 @@ function resolveCandidate(trimmed: string, pageUrl: string): URL | null {
   try {
     resolved = new URL(trimmed, pageUrl);
   } catch {
+    // Not an address: the candidate is left out.
     return null;
   }
   if (!resolved.href.startsWith("http") || resolved.href.length > maxAddressLength) return null;
@@ -256,6 +258,7 @@ export function mergeSizeVariants(addresses: Iterable<string | URL>): string[] {
     try {
       url = typeof item === "string" ? new URL(item) : item;
     } catch {
+      // Not an address: it joins no group.
       continue;
     }
     groups.add(url, typeof item === "string" ? item : item.href);

@@ -237,7 +237,7 @@ export function jsonSettingsStore(
         }
       });
       // The caller hears of a failed write through `write`; the next one goes ahead.
-      queue = write.catch(() => undefined);
+      queue = write.catch(droppedAs("settings: queued write", undefined));
       return write;
     };
     return storeOver(values, set);
