@@ -17,6 +17,7 @@ import type { SettingsProvider } from "./platform/settings-store.js";
 import type { ServerOptions } from "./server/http-server.js";
 import { HubScreenPorts, type Timer } from "./server/hub-screen-ports.js";
 import { ResultHandles } from "./server/result-handles.js";
+import { SaveNotices } from "./server/save-notices.js";
 import { ScreenActions } from "./server/screen-actions.js";
 import { ScreenHub, type FrameScheduler } from "./server/screen-hub.js";
 import { screenLook } from "./server/view.js";
@@ -55,6 +56,8 @@ export interface AppAdapters extends Omit<EngineServices, "messenger"> {
   readonly rebuilt?: () => void;
   /** By default a plain DownloadEngine. */
   readonly makeEngine?: (services: EngineServices) => DownloadEngine;
+  /** Where failed writes of the settings and the sessions are told; shown on the screens. */
+  readonly saveNotices?: SaveNotices;
 }
 
 export type ServerParts = Pick<
@@ -88,6 +91,7 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
     adapters.hub?.timer,
     adapters.hub?.newRequestId,
   );
+  adapters.saveNotices?.showOn(adapters.screen ?? screenPorts);
   const rebuild = () => {
     hub.rebuild();
     adapters.rebuilt?.();
@@ -134,8 +138,14 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
  * The Node adapters, from the configuration. The directories and the settings store are
  * registered each under its own guard: one that fails costs a console line, and its uses fail.
  */
-export async function nodeAdapters(config: KestravConfig): Promise<AppAdapters> {
-  const registered = registerServices(nodeRegistrants(config), (line) => console.log(line));
+export async function nodeAdapters(
+  config: KestravConfig,
+): Promise<AppAdapters & { readonly saveNotices: SaveNotices }> {
+  const saveNotices = new SaveNotices((line) => console.error(line));
+  const registered = registerServices(
+    nodeRegistrants(config, saveNotices.report("settings")),
+    (line) => console.log(line),
+  );
   const directories = registered.directories ?? missingDirectories;
   const settings = registered.settings ?? missingSettings;
   const dataDir = await directories
@@ -146,6 +156,7 @@ export async function nodeAdapters(config: KestravConfig): Promise<AppAdapters> 
     directories,
     settings,
     dataDir,
+    saveNotices,
     startEngine: startNativeEngine,
     // Opened by the first restore, once the server listens. On stderr: the first line on
     // stdout is the address.

@@ -7,7 +7,7 @@ import { readConfig, type KestravConfig } from "./config.js";
 import { dropped, droppedAs, traceDroppedTo } from "./platform/dropped.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { startServer } from "./server/http-server.js";
-import { memorySessions, openSessionStore } from "./server/session-store.js";
+import { memorySessions, openSessionStore, UnusableToken } from "./server/session-store.js";
 
 interface Options {
   host: string;
@@ -107,15 +107,17 @@ export async function main(argv: readonly string[]): Promise<void> {
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
   const tls = isLoopback(options.host) ? null : await lanTls(options, config);
   const configDir = settingsDir(config.configDir);
-  const sessions = await openSessionStore(configDir, { newToken: options.newToken }).catch(
-    (error: unknown) => {
-      dropped("start: sessions", error);
-      console.error(
-        `Kestrav: no se pueden guardar las sesiones en ${configDir}; valen hasta cerrar.`,
-      );
-      return memorySessions();
-    },
-  );
+  const sessions = await openSessionStore(configDir, {
+    newToken: options.newToken,
+    saves: adapters.saveNotices.report("session"),
+  }).catch((error: unknown) => {
+    if (error instanceof UnusableToken) throw error;
+    dropped("start: sessions", error);
+    console.error(
+      `Kestrav: no se pueden guardar las sesiones en ${configDir}; valen hasta cerrar.`,
+    );
+    return memorySessions();
+  });
   const server = await startServer({
     ...parts,
     host: options.host,

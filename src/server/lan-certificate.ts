@@ -1,9 +1,11 @@
-import { X509Certificate } from "node:crypto";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { mkdir, readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import selfsigned from "selfsigned";
-import { dropped, droppedAs } from "../platform/dropped.js";
+import { writeFileAtomic } from "../platform/node/atomic-write.js";
+import { moveAsideSync } from "../platform/node/move-aside.js";
+import { readStateFile, utf8Text } from "../platform/node/read-state-file.js";
 
 export interface LanCertificate {
   readonly key: string;
@@ -20,6 +22,9 @@ export interface CertificateSource {
   readonly configDir: string;
   /** Names and addresses the generated one is for. */
   readonly addresses: readonly string[];
+  /** Where the line about a kept one moved aside goes; stderr unless given. */
+  readonly log?: (line: string) => void;
+  readonly nowMs?: () => number;
 }
 
 const fingerprintOf = (cert: string) => new X509Certificate(cert).fingerprint256;
@@ -42,23 +47,46 @@ const covers = (cert: X509Certificate, addresses: readonly string[]) =>
       : cert.checkHost(entry, { wildcards: false }) !== undefined,
   );
 
-async function generated(configDir: string, addresses: readonly string[]): Promise<LanCertificate> {
+interface KeptPair {
+  readonly cert: string;
+  readonly key: string;
+  readonly parsed: X509Certificate;
+}
+
+/** The kept pair when both files hold a certificate and its own key; null when damaged. */
+async function keptPair(certFile: string, keyFile: string): Promise<KeptPair | "none" | null> {
+  const [certRead, keyRead] = await Promise.all([readStateFile(certFile), readStateFile(keyFile)]);
+  if (certRead.kind === "absent" && keyRead.kind === "absent") return "none";
+  if (certRead.kind !== "read" || keyRead.kind !== "read") return null;
+  const cert = utf8Text(certRead.bytes);
+  const key = utf8Text(keyRead.bytes);
+  if (cert === null || key === null) return null;
+  try {
+    const parsed = new X509Certificate(cert);
+    return parsed.checkPrivateKey(createPrivateKey(key)) ? { cert, key, parsed } : null;
+  } catch {
+    // Not PEM, or not a certificate and key: damaged.
+    return null;
+  }
+}
+
+async function generated(source: CertificateSource): Promise<LanCertificate> {
+  const { configDir, addresses } = source;
   const certFile = join(configDir, "lan-cert.pem");
   const keyFile = join(configDir, "lan-key.pem");
-  // None kept yet, or unreadable: a new one is made below.
-  const kept = await Promise.all([readFile(certFile, "utf8"), readFile(keyFile, "utf8")]).catch(
-    droppedAs("lan-certificate: read kept", null),
-  );
-  if (kept) {
-    const [cert, key] = kept;
-    try {
-      const parsed = new X509Certificate(cert);
-      if (new Date(parsed.validTo) > new Date() && covers(parsed, addresses))
-        return { cert, key, fingerprint: parsed.fingerprint256 };
-    } catch (error) {
-      // Not a certificate any more: made again below.
-      dropped("lan-certificate: parse kept", error);
-    }
+  const kept = await keptPair(certFile, keyFile);
+  if (kept === null) {
+    const now = (source.nowMs ?? Date.now)();
+    const moved = [certFile, keyFile].flatMap((file) => moveAsideSync(file, now) ?? []);
+    const done = moved.length > 0 ? `se guardó como ${moved.join(" y ")}` : "no se pudo apartar";
+    (source.log ?? ((line) => console.error(line)))(
+      `Kestrav: el certificado de la red local de ${configDir} no se pudo usar; ${done} y se ` +
+        "hace uno nuevo: comprueba su huella nueva en el teléfono.",
+    );
+  } else if (kept !== "none") {
+    // One made for other addresses, or expired, would fail in the browser: made again below.
+    if (new Date(kept.parsed.validTo) > new Date() && covers(kept.parsed, addresses))
+      return { cert: kept.cert, key: kept.key, fingerprint: kept.parsed.fingerprint256 };
   }
   const notAfter = new Date();
   notAfter.setFullYear(notAfter.getFullYear() + 2);
@@ -75,9 +103,8 @@ async function generated(configDir: string, addresses: readonly string[]): Promi
     ],
   });
   await mkdir(configDir, { recursive: true, mode: 0o700 });
-  await writeFile(keyFile, made.private, { mode: 0o600 });
-  await chmod(keyFile, 0o600);
-  await writeFile(certFile, made.cert, { mode: 0o600 });
+  await writeFileAtomic(keyFile, made.private, { mode: 0o600 });
+  await writeFileAtomic(certFile, made.cert, { mode: 0o600 });
   return { cert: made.cert, key: made.private, fingerprint: fingerprintOf(made.cert) };
 }
 
@@ -96,5 +123,5 @@ export async function lanCertificate(source: CertificateSource): Promise<LanCert
       throw new Error(`${source.certFile} no es un certificado PEM.`);
     }
   }
-  return generated(source.configDir, source.addresses);
+  return generated(source);
 }

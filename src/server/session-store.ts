@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { dropped, droppedAs } from "../platform/dropped.js";
 import { writeFileAtomic } from "../platform/node/atomic-write.js";
+import { moveAsideSync } from "../platform/node/move-aside.js";
+import { readStateFile, utf8Text, type StateFile } from "../platform/node/read-state-file.js";
+import { unreported, type SaveReport } from "../platform/save-report.js";
 import { newSecret, sameSecret } from "./access.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -52,8 +54,9 @@ function sessionsOver(
       sessions.set(hash(id), { id: hash(id), key: hash(key), expires: now() + sessionLifetimeMs });
       for (const [name, stored] of sessions) if (stored.expires <= now()) sessions.delete(name);
       const all = [...sessions.values()];
-      // A failed write keeps the session for this run; the next sign-in writes them all again.
-      saving = saving.then(() => persist(all)).catch(droppedAs("session-store: save", undefined));
+      // A failed write keeps the session for this run, and `persist` tells of it; the next
+      // sign-in writes them all again.
+      saving = saving.then(() => persist(all));
       await saving;
       return { id, key };
     },
@@ -67,56 +70,123 @@ function sessionsOver(
 
 const writePrivate = (path: string, text: string) => writeFileAtomic(path, text, { mode: 0o600 });
 
-function parseSessions(text: string): Stored[] {
-  try {
-    const data: unknown = JSON.parse(text);
-    if (!Array.isArray(data)) return [];
-    return data.filter(
-      (s): s is Stored =>
-        typeof s === "object" &&
-        s !== null &&
-        typeof (s as Stored).id === "string" &&
-        typeof (s as Stored).key === "string" &&
-        typeof (s as Stored).expires === "number",
-    );
-  } catch (error) {
-    // A corrupt file holds no sessions: the screens sign in again.
-    dropped("session-store: parse sessions", error);
-    return [];
-  }
+/** The start-up token's file holds something other than a token of this app's own. */
+export class UnusableToken extends Error {
+  override readonly name = "UnusableToken";
 }
 
-// A file missing or unreadable counts as empty: a new token, or no sessions.
-const readOrEmpty = (path: string, where: string) =>
-  readFile(path, "utf8").catch(droppedAs(where, ""));
+const tokenFormat = /^[A-Za-z0-9_-]{43}$/;
+const renewHint =
+  "arranca con --new-token para hacer una nueva (la de ahora se guarda aparte); " +
+  "las direcciones y los códigos QR de antes dejarán de valer.";
+
+/** The token kept in `file`; null when there is none yet. */
+function keptToken(file: string, found: StateFile): string | null {
+  if (found.kind === "absent") return null;
+  if (found.kind === "unreadable") {
+    const fix =
+      found.why === "directory"
+        ? `es una carpeta. Apártala o ${renewHint}`
+        : `no se puede leer (${found.why}). Dale permiso de lectura o ${renewHint}`;
+    throw new UnusableToken(`La clave de acceso ${file} ${fix}`);
+  }
+  const token = utf8Text(found.bytes)?.trim() ?? "";
+  if (!tokenFormat.test(token))
+    throw new UnusableToken(
+      `La clave de acceso ${file} está dañada: no es una clave de Kestrav. Bórrala o ${renewHint}`,
+    );
+  return token;
+}
+
+const isStored = (s: unknown): s is Stored =>
+  typeof s === "object" &&
+  s !== null &&
+  typeof (s as Stored).id === "string" &&
+  typeof (s as Stored).key === "string" &&
+  typeof (s as Stored).expires === "number";
+
+/** The sessions the app wrote, or null when the file is not what it writes. */
+function parseSessions(bytes: Uint8Array): Stored[] | null {
+  const text = utf8Text(bytes);
+  if (text === null) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    // Not JSON: damaged, as below.
+    return null;
+  }
+  return Array.isArray(data) && data.every(isStored) ? data : null;
+}
+
+export interface SessionStoreOptions {
+  readonly newToken?: boolean;
+  readonly now?: () => number;
+  /** Where the line about a file moved aside goes. */
+  readonly log?: (line: string) => void;
+  /** Told how each write of the sessions ended. */
+  readonly saves?: SaveReport;
+}
 
 /**
  * The token and the sessions, kept in the config directory so that a restart keeps the
  * printed address and signed-in screens. Only the user can read either file. A new token
  * ends every session.
+ *
+ * A token file the app cannot use stops the start ({@link UnusableToken}): a new one would
+ * silently change every address. Sessions that cannot be read are moved aside and the
+ * screens sign in again.
  */
 export async function openSessionStore(
   dir: string,
-  options: { newToken?: boolean; now?: () => number } = {},
+  {
+    newToken = false,
+    now = Date.now,
+    log = (line) => console.error(line),
+    saves = unreported,
+  }: SessionStoreOptions = {},
 ): Promise<SessionStore> {
-  const now = options.now ?? Date.now;
   const tokenFile = join(dir, "token");
   const sessionsFile = join(dir, "sessions.json");
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  let token = options.newToken
-    ? null
-    : (await readOrEmpty(tokenFile, "session-store: read token")).trim() || null;
+  const moveAside = (file: string, what: string) => {
+    const aside = moveAsideSync(file, now());
+    log(
+      aside === null
+        ? `Kestrav: no se pudo leer ni apartar ${file}; ${what}.`
+        : `Kestrav: no se pudo leer ${file}; se guardó como ${aside} y ${what}.`,
+    );
+  };
+  let token: string | null;
+  try {
+    token = keptToken(tokenFile, await readStateFile(tokenFile));
+  } catch (error) {
+    if (!newToken) throw error;
+    moveAside(tokenFile, "se hizo una clave nueva");
+    token = null;
+  }
+  if (newToken) token = null;
   const sessions = new Map<string, Stored>();
   if (token === null) {
     token = newSecret();
     await writePrivate(tokenFile, `${token}\n`);
     await writePrivate(sessionsFile, "[]\n");
   } else {
-    const kept = await readOrEmpty(sessionsFile, "session-store: read sessions");
-    for (const stored of parseSessions(kept))
-      if (stored.expires > now()) sessions.set(stored.id, stored);
+    const found = await readStateFile(sessionsFile);
+    const kept = found.kind === "read" ? parseSessions(found.bytes) : [];
+    if (kept === null || found.kind === "unreadable")
+      moveAside(
+        sessionsFile,
+        "se empieza sin sesiones: los navegadores tendrán que volver a entrar",
+      );
+    for (const stored of kept ?? []) if (stored.expires > now()) sessions.set(stored.id, stored);
   }
-  return sessionsOver(token, sessions, now, (all) =>
-    writePrivate(sessionsFile, `${JSON.stringify(all)}\n`),
-  );
+  return sessionsOver(token, sessions, now, async (all) => {
+    try {
+      await writePrivate(sessionsFile, `${JSON.stringify(all)}\n`);
+      saves.saved();
+    } catch (error) {
+      saves.failed(sessionsFile, error);
+    }
+  });
 }

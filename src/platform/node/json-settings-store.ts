@@ -5,6 +5,7 @@ import { join } from "node:path";
 import envPaths from "env-paths";
 import { systemClock, type Clock } from "../clock.js";
 import { dropped, droppedAs } from "../dropped.js";
+import { unreported, type SaveReport } from "../save-report.js";
 import { writeFileAtomic } from "./atomic-write.js";
 import { droppedUnlessAbsent, isAbsent } from "./error-code.js";
 import { moveAsideSync } from "./move-aside.js";
@@ -165,6 +166,8 @@ export interface JsonSettingsOptions {
   readonly log?: (line: string) => void;
   /** Stamps the name of a file moved aside. */
   readonly clock?: Clock;
+  /** Told how each write ended, so that whoever wired the store can tell the user. */
+  readonly saves?: SaveReport;
 }
 
 /**
@@ -178,7 +181,11 @@ export interface JsonSettingsOptions {
 export function jsonSettingsStore(
   dir: string,
   // stderr, because the first line on stdout is the app's address.
-  { log = (line) => console.error(line), clock = systemClock }: JsonSettingsOptions = {},
+  {
+    log = (line) => console.error(line),
+    clock = systemClock,
+    saves = unreported,
+  }: JsonSettingsOptions = {},
 ): SettingsProvider {
   const file = join(dir, "settings.json");
   let loading: Promise<SettingsStore> | null = null;
@@ -221,20 +228,26 @@ export function jsonSettingsStore(
 
     let queue: Promise<void> = Promise.resolve();
     const set = (key: string, value: SettingValue): Promise<void> => {
-      if (refused !== null) return Promise.reject(new Error(refused));
       values.set(key, value);
       entries.set(key, { value, text: JSON.stringify(value) });
+      if (refused !== null) {
+        const error = new Error(refused);
+        saves.failed(file, error);
+        return Promise.reject(error);
+      }
       const snapshot = render(entries);
       const write = queue.then(async () => {
-        await mkdir(dir, { recursive: true });
         try {
+          await mkdir(dir, { recursive: true });
           await writeFileAtomic(file, snapshot, { mode: 0o600, prefix: tempPrefix });
         } catch (error) {
           if ((await lstat(file).catch(droppedAs("settings: look", null)))?.isDirectory()) {
             tellDirectory();
           }
+          saves.failed(file, error);
           throw error;
         }
+        saves.saved();
       });
       // The caller hears of a failed write through `write`; the next one goes ahead.
       queue = write.catch(droppedAs("settings: queued write", undefined));

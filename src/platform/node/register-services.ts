@@ -1,3 +1,4 @@
+import type { SaveReport } from "../save-report.js";
 import type { PlatformServices } from "../services.js";
 import { nodeAppDirectories, type ChosenDirectories } from "./node-app-directories.js";
 import { jsonSettingsStore, settingsDir } from "./json-settings-store.js";
@@ -32,10 +33,13 @@ export function registerServices(
 }
 
 /** The directories service first, then the settings store (this package's own). */
-export function nodeRegistrants(chosen: {
-  readonly directories: ChosenDirectories;
-  readonly configDir: string | null;
-}): Registrant[] {
+export function nodeRegistrants(
+  chosen: {
+    readonly directories: ChosenDirectories;
+    readonly configDir: string | null;
+  },
+  saves?: SaveReport,
+): Registrant[] {
   return [
     {
       packageName: "env-paths",
@@ -43,7 +47,9 @@ export function nodeRegistrants(chosen: {
     },
     {
       packageName: "kestrav",
-      register: () => ({ settings: jsonSettingsStore(settingsDir(chosen.configDir)) }),
+      register: () => ({
+        settings: jsonSettingsStore(settingsDir(chosen.configDir), saves ? { saves } : {}),
+      }),
     },
   ];
 }
