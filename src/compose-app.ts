@@ -12,6 +12,7 @@ import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/histo
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { openSqliteHistory } from "./platform/node/sqlite-history.js";
+import { keepTempsIn } from "./platform/node/temp-files.js";
 import { missingDirectories, missingSettings } from "./platform/services.js";
 import type { SettingsProvider } from "./platform/settings-store.js";
 import type { ServerOptions } from "./server/http-server.js";
@@ -135,6 +136,15 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
 }
 
 /**
+ * What a killed run left in the app's folders and the download folders goes, before any work
+ * of this run starts. The data directory's lock must be held by then: a second process on the
+ * same folder would remove the first one's temporaries.
+ */
+async function sweepTemps(dir: string): Promise<void> {
+  await keepTempsIn(dir).catch(droppedAs("start: temporaries", null));
+}
+
+/**
  * The Node adapters, from the configuration. The directories and the settings store are
  * registered each under its own guard: one that fails costs a console line, and its uses fail.
  */
@@ -151,6 +161,7 @@ export async function nodeAdapters(
   const dataDir = await directories
     .externalStorageDir()
     .catch(droppedAs("start: data directory", null));
+  await sweepTemps(dataDir ?? settingsDir(config.configDir));
   return {
     ...nodePlatformServices(config),
     directories,

@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformException } from "../platform/channels.js";
 import { droppedAs } from "../platform/dropped.js";
 import { offlineMessage } from "../platform/http-client.js";
 import { writeFileAtomic } from "../platform/node/atomic-write.js";
+import { temps } from "../platform/node/temp-files.js";
 import { managedEngineDir, managedEnginePath } from "./engine-locator.js";
 
 export const officialReleases = "https://api.github.com/repos/yt-dlp/yt-dlp/releases/latest";
@@ -164,7 +165,7 @@ export async function updateEngine(
     );
 
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const staged = join(dir, `.download-${randomBytes(6).toString("hex")}`);
+  const staged = await temps.reserve(dir);
   try {
     const hash = createHash("sha256");
     const file = await open(staged, "wx", 0o600);
@@ -197,6 +198,6 @@ export async function updateEngine(
     await writeFileAtomic(versionFile, release.version, { mode: 0o600 });
     return { status: "DONE", version: release.version };
   } finally {
-    await rm(staged, { force: true });
+    await temps.release(staged);
   }
 }

@@ -1,11 +1,11 @@
-import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, rm, stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { lowOnSpace } from "../platform/disk-space.js";
 import { droppedAs } from "../platform/dropped.js";
 import { claimPath } from "../platform/node/claim-path.js";
 import { nodeFileSystem } from "../platform/node/node-file-system.js";
+import { temps } from "../platform/node/temp-files.js";
 import { noSpaceFailure } from "./host-failures.js";
 import { numberedNames } from "./result-name.js";
 
@@ -28,8 +28,14 @@ async function claimName(file: string, folder: string, name: string): Promise<st
 
 /** Copies to a hidden name beside the destination and syncs it, so no partial file is named. */
 async function copyBeside(source: string, folder: string, signal?: AbortSignal): Promise<string> {
-  const temp = join(folder, `.kestrav-${randomBytes(6).toString("hex")}.part`);
-  const handle = await open(temp, "wx", 0o644);
+  const temp = await temps.reserve(folder);
+  let handle;
+  try {
+    handle = await open(temp, "wx", 0o644);
+  } catch (error) {
+    await temps.release(temp);
+    throw error;
+  }
   try {
     for await (const chunk of createReadStream(source, { highWaterMark: 1024 * 1024 })) {
       signal?.throwIfAborted();
@@ -40,7 +46,7 @@ async function copyBeside(source: string, folder: string, signal?: AbortSignal):
     return temp;
   } catch (error) {
     await handle.close().catch(droppedAs("place-result: close failed copy", undefined));
-    await rm(temp, { force: true });
+    await temps.release(temp);
     throw error;
   }
 }
@@ -71,6 +77,6 @@ export async function placeResult(
   try {
     return await claimName(temp, folder, name);
   } finally {
-    await rm(temp, { force: true });
+    await temps.release(temp);
   }
 }

@@ -98,7 +98,9 @@ describe("nodeFileSystem", () => {
     const sink = fs.openSink(root);
     await feed(sink, 4 * syncWriteBytes);
     expect(sink.held).toBeLessThanOrEqual(syncWriteBytes);
-    expect(await readdir(root)).toEqual([expect.stringMatching(/^\.[0-9a-f]+\.part$/)]);
+    expect(await readdir(root)).toEqual([
+      expect.stringMatching(/^\.kestrav-\d+-[0-9a-f]{16}\.tmp$/),
+    ]);
     await sink.discard();
     expect(await readdir(root)).toEqual([]);
   });

@@ -1,15 +1,12 @@
-import { randomBytes } from "node:crypto";
-import { rename, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { dropped } from "../dropped.js";
 import { claimPath } from "./claim-path.js";
+import { temps } from "./temp-files.js";
 
 export interface AtomicWriteOptions {
   readonly mode: number;
-  /**
-   * Starts the temporary file's name, `.<prefix>-<pid>-<random>.tmp`: the pid lets a later
-   * start tell a write in flight from one a killed run left.
-   */
+  /** Starts the temporary file's name, `.<prefix>-<pid>-<random>.tmp` (lower-case letters). */
   readonly prefix?: string;
   /** Takes the name only if it is free, failing with EEXIST, instead of replacing it. */
   readonly exclusive?: boolean;
@@ -25,15 +22,13 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   { mode, prefix = "kestrav", exclusive = false }: AtomicWriteOptions,
 ): Promise<void> {
-  const name = `.${prefix}-${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
-  const temp = join(dirname(path), name);
+  const temp = await temps.reserve(dirname(path), prefix);
   try {
     await writeFile(temp, data, { flag: "wx", mode });
     await (exclusive ? claimPath(temp, path) : rename(temp, path));
-  } catch (error) {
-    await rm(temp, { force: true }).catch((again: unknown) =>
-      dropped("atomic write: remove temp", again),
-    );
-    throw error;
+  } finally {
+    await temps
+      .release(temp)
+      .catch((again: unknown) => dropped("atomic write: remove temp", again));
   }
 }

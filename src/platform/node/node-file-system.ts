@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
@@ -30,6 +29,7 @@ import { claimPath } from "./claim-path.js";
 import { droppedUnlessAbsent, errorCode, isAbsent } from "./error-code.js";
 import { kindUnder } from "./path-under.js";
 import { modeForNewDir } from "./private-dir.js";
+import { temps } from "./temp-files.js";
 import {
   FileSystemError,
   type DirEntry,
@@ -153,8 +153,6 @@ function writeExclusiveSync(path: string, data: Uint8Array): void {
   }
 }
 
-const hiddenName = (folder: string) => join(folder, `.${randomBytes(8).toString("hex")}.part`);
-
 /**
  * Up to `syncWriteBytes` the bytes wait in memory and are written in one go when claimed, as a
  * small exclusive write is. Past that they go to a hidden file in the folder as they come,
@@ -205,6 +203,7 @@ class DiskFileSink implements FileSink {
       // Spilled without a failure, so the hidden file is there.
       if (this.hidden === null) throw new FileSystemError("write", path, "ENOENT");
       await claimPath(this.hidden, path);
+      await temps.release(this.hidden).catch(droppedAs("file sink: forget", undefined));
     } catch (error) {
       throw new FileSystemError("write", path, codeOf(error));
     }
@@ -217,7 +216,8 @@ class DiskFileSink implements FileSink {
     await this.draining;
     await this.file?.close().catch(droppedAs("file sink: close", undefined));
     this.file = null;
-    if (this.hidden) await unlink(this.hidden).catch(droppedAs("file sink: remove", undefined));
+    if (this.hidden)
+      await temps.release(this.hidden).catch(droppedAs("file sink: remove", undefined));
   }
 
   private take(): Uint8Array {
@@ -241,9 +241,8 @@ class DiskFileSink implements FileSink {
   private async drain(): Promise<void> {
     try {
       if (this.hidden === null) {
-        const name = hiddenName(this.folder);
-        this.file = await open(name, exclusiveFlags, 0o644);
-        this.hidden = name;
+        this.hidden = await temps.reserve(this.folder);
+        this.file = await open(this.hidden, exclusiveFlags, 0o644);
       }
       while (this.chunks.length > 0 && !this.closed && this.file) {
         const bytes = this.take();
