@@ -29,6 +29,8 @@ export interface EngineHostOptions {
   readonly releasesUrl: string;
   /** How long a download may bring nothing new before it is ended. */
   readonly stallMs: number;
+  /** How long a conversion may write nothing new before it is ended. */
+  readonly conversionMs: number;
   /** The data limit of yt-dlp and each program it starts, in bytes; null for none. */
   readonly memoryLimit: number | null;
   /** Where PATH is read; the process's own by default. */
@@ -91,6 +93,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
       stallMs: options.stallMs,
+      conversionMs: options.conversionMs,
       memoryLimit: options.memoryLimit,
       thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
       emit: (event) => events.success({ ...event }),

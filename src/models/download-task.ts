@@ -187,6 +187,7 @@ export const failureKinds = [
   "noImages",
   "staleEngine",
   "engineMissing",
+  "engineStalled",
   "noSpace",
   "stalled",
   "tooLarge",

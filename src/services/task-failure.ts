@@ -9,6 +9,8 @@ const hostCodes: ReadonlyMap<string, FailureKind> = new Map([
   ["ENGINE_MISSING", "engineMissing"],
   ["NO_SPACE", "noSpace"],
   ["STALLED", "stalled"],
+  ["CONVERSION_STALLED", "engineStalled"],
+  ["ENGINE_SILENT", "engineStalled"],
   ["TOO_LARGE", "tooLarge"],
   ["NETWORK", "offline"],
 ]);

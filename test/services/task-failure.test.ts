@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  conversionStalledFailure,
   engineMissing,
   noSpaceFailure,
+  silentEngineFailure,
   stalledFailure,
   tooLargeFailure,
 } from "../../src/host/host-failures.js";
@@ -27,6 +29,18 @@ describe("taskFailure", () => {
     ],
     ["the host on a full disk", noSpaceFailure(), "No queda espacio en el disco.", "noSpace"],
     ["the host's stall watch", stalledFailure(), "El sitio dejó de responder.", "stalled"],
+    [
+      "a conversion that stopped",
+      conversionStalledFailure(),
+      "La conversión dejó de avanzar.",
+      "engineStalled",
+    ],
+    [
+      "a yt-dlp that never wrote a line",
+      silentEngineFailure(),
+      "yt-dlp no respondió: se quedó colgado antes de empezar la descarga.",
+      "engineStalled",
+    ],
     [
       "the host's memory limit",
       tooLargeFailure(),
