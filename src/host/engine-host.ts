@@ -13,7 +13,7 @@ import { parseDownloadRequest } from "./download-request.js";
 import { startDownload, type RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine } from "./engine-update.js";
-import { engineMissing } from "./host-failures.js";
+import { engineMissing, ffmpegMissing } from "./host-failures.js";
 import { removeStaleWork } from "./work-dirs.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -85,7 +85,9 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     }
     const ytdlp = await locateYtDlp(options.ytdlp, options.dataDir, env);
     if (ytdlp === null) throw engineMissing();
+    // Every job merges, remuxes or extracts; without ffmpeg yt-dlp would leave the parts.
     const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
+    if (ffmpeg === null) throw ffmpegMissing();
     await ready;
     const run = await startDownload(request, {
       ytdlp,

@@ -29,6 +29,12 @@ export const silentEngineFailure = () =>
     message: "yt-dlp no respondió: se quedó colgado antes de empezar la descarga.",
   });
 
+export const ffmpegMissingMessage =
+  "Falta ffmpeg. Instálalo (apt-get install ffmpeg, o pkg install ffmpeg en Termux).";
+
+export const ffmpegMissing = () =>
+  new PlatformException({ code: "FFMPEG_MISSING", message: ffmpegMissingMessage });
+
 export const cancelledFailure = () =>
   new PlatformException({ code: "CANCELLED", message: "Descarga cancelada." });
 

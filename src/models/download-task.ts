@@ -187,6 +187,7 @@ export const failureKinds = [
   "noImages",
   "staleEngine",
   "engineMissing",
+  "ffmpegMissing",
   "engineStalled",
   "noSpace",
   "stalled",

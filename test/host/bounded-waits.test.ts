@@ -6,13 +6,14 @@ import { droppedAs } from "../../src/platform/dropped.js";
 import { findOnPath } from "../../src/platform/node/find-on-path.js";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
-import { nativeHarness, watchTask } from "../support/native-harness.js";
+import { nativeHarness, watchTask, type HarnessDirs } from "../support/native-harness.js";
 import { processesMentioning } from "../support/processes.js";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
 import { tempDir } from "../support/temp-dir.js";
 
 const realFfmpeg = findOnPath("ffmpeg")!;
 const realFfprobe = findOnPath("ffprobe")!;
+const realYtDlp = findOnPath("yt-dlp")!;
 
 let media: FixtureSite;
 let fixtures: string;
@@ -118,4 +119,58 @@ describe("every wait of a video or audio download is bounded", () => {
     expect(await workLeft(dataDir)).toEqual([]);
     expect(await processesMentioning(dataDir)).toEqual([]);
   }, 60_000);
+});
+
+describe("a missing ffmpeg", () => {
+  const nowhere = "/nonexistent/ffmpeg";
+  it.each<[string, string, DownloadMode, Record<string, string>, HarnessDirs]>([
+    [
+      "DASH video, ffmpeg named where there is none",
+      "dash/manifest.mpd",
+      DownloadMode.video,
+      { KESTRAV_FFMPEG: nowhere },
+      {},
+    ],
+    [
+      "audio, ffmpeg named where there is none",
+      "tone.m4a",
+      DownloadMode.audio,
+      { KESTRAV_FFMPEG: nowhere },
+      {},
+    ],
+    [
+      "DASH video, no ffmpeg on PATH",
+      "dash/manifest.mpd",
+      DownloadMode.video,
+      { KESTRAV_YTDLP: realYtDlp },
+      { hostEnv: { PATH: "/nonexistent" } },
+    ],
+    [
+      "audio, no ffmpeg on PATH",
+      "tone.m4a",
+      DownloadMode.audio,
+      { KESTRAV_YTDLP: realYtDlp },
+      { hostEnv: { PATH: "/nonexistent" } },
+    ],
+  ])(
+    "is said at once for %s, and nothing is left",
+    async (_name, path, mode, env, dirs) => {
+      const { engine, task, folder, dataDir } = await nativeHarness(media.url, env, dirs);
+      const t = task(path, mode, "360p");
+      const started = Date.now();
+      const run = watchTask(engine, t);
+      await run.done;
+      expect(t).toMatchObject({
+        state: DownloadState.error,
+        statusText:
+          "Error: Falta ffmpeg. Instálalo (apt-get install ffmpeg, o pkg install ffmpeg en Termux).",
+        failureKind: "ffmpegMissing",
+      });
+      expect(run.states).not.toContain("downloading");
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await readdir(folder)).toEqual([]);
+      expect(await workLeft(dataDir)).toEqual([]);
+    },
+    30_000,
+  );
 });

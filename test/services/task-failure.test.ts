@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   conversionStalledFailure,
   engineMissing,
+  ffmpegMissing,
   noSpaceFailure,
   silentEngineFailure,
   stalledFailure,
@@ -26,6 +27,12 @@ describe("taskFailure", () => {
       engineMissing(),
       "No se encontró yt-dlp. Pulsa el botón de actualizar de la cabecera para instalarlo.",
       "engineMissing",
+    ],
+    [
+      "the host without ffmpeg",
+      ffmpegMissing(),
+      "Falta ffmpeg. Instálalo (apt-get install ffmpeg, o pkg install ffmpeg en Termux).",
+      "ffmpegMissing",
     ],
     ["the host on a full disk", noSpaceFailure(), "No queda espacio en el disco.", "noSpace"],
     ["the host's stall watch", stalledFailure(), "El sitio dejó de responder.", "stalled"],
