@@ -31,7 +31,13 @@ export interface StallLimits {
   readonly conversionMs: number;
 }
 
-const conversionMarkers = [...processingMarkers, "[VideoRemuxer]", "[VideoConvertor]"];
+const conversionMarkers = [
+  ...processingMarkers,
+  "[VideoRemuxer]",
+  "[VideoConvertor]",
+  "[Metadata]",
+  "[EmbedThumbnail]",
+];
 const noNews = /^(ERROR|WARNING):|Retrying|Got error|Unable to resume/;
 // Enough for the distinct lines of a long list of entries; past it a new line is still news.
 const mostLinesKept = 1000;

@@ -110,6 +110,12 @@ describe("stall watch", () => {
       31_000,
       "conversion",
     ],
+    [
+      "writing the tags is a conversion",
+      [progress(1), output('[Metadata] Adding metadata to "m.mp4"')],
+      32_000,
+      "conversion",
+    ],
     ["files are not news outside a conversion", [progress(1), files("a 1")], 11_000, "site"],
     ["download after conversion is watched again", [merging, progress(0)], 12_000, "site"],
   ])("%s", (_name, lines, at, expected) => {
