@@ -22,6 +22,8 @@ export interface EngineConfig {
   readonly releasesUrl: string;
   /** How long a download may bring nothing new before it is ended. */
   readonly stallMs: number;
+  /** How long a conversion may write nothing new before it is ended. */
+  readonly conversionMs: number;
   /** The data limit of yt-dlp and each program it starts, in bytes; null for none. */
   readonly memoryLimit: number | null;
 }
@@ -38,6 +40,7 @@ export interface KestravConfig {
 }
 
 const defaultStallSeconds = 60;
+const defaultConversionSeconds = 120;
 
 /**
  * Far above what yt-dlp, ffmpeg or a Node run by yt-dlp take on a real download, and far
@@ -53,9 +56,9 @@ function text(env: Env, name: string): string | null {
   return env[name] || null;
 }
 
-function stallMs(value: string | undefined): number {
-  const seconds = Number(value);
-  return 1000 * (Number.isFinite(seconds) && seconds > 0 ? seconds : defaultStallSeconds);
+function seconds(value: string | undefined, fallback: number): number {
+  const given = Number(value);
+  return 1000 * (Number.isFinite(given) && given > 0 ? given : fallback);
 }
 
 function scanMs(value: string | undefined): number {
@@ -86,7 +89,8 @@ export function readConfig(env: Env): KestravConfig {
       ytdlp: text(env, "KESTRAV_YTDLP"),
       ffmpeg: text(env, "KESTRAV_FFMPEG"),
       releasesUrl: text(env, "KESTRAV_ENGINE_RELEASES") ?? officialReleases,
-      stallMs: stallMs(env["KESTRAV_STALL_SECONDS"]),
+      stallMs: seconds(env["KESTRAV_STALL_SECONDS"], defaultStallSeconds),
+      conversionMs: seconds(env["KESTRAV_CONVERT_SECONDS"], defaultConversionSeconds),
       memoryLimit: memoryLimit(env["KESTRAV_YTDLP_MEMORY"]),
     }),
     scanDeadlineMs: scanMs(env["KESTRAV_SCAN_SECONDS"]),

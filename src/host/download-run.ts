@@ -25,6 +25,8 @@ export interface DownloadTools {
   readonly workRoot: string;
   /** A download that brings nothing new for this long is ended. */
   readonly stallMs: number;
+  /** A conversion that writes nothing new for this long is ended. */
+  readonly conversionMs: number;
   /** The data limit of yt-dlp and of each program it starts, in bytes; null for none. */
   readonly memoryLimit: number | null;
   /** Where thumbnails are kept for the screens; null keeps none. */
@@ -145,9 +147,9 @@ export async function startDownload(
     ended: null,
   };
   const stopChecks = startRunChecks(
-    () => run.output.watch,
+    run.output,
     dirs.work,
-    tools.stallMs,
+    { downloadMs: tools.stallMs, conversionMs: tools.conversionMs },
     (reason) => endRun(run, reason),
   );
   const result = settle(run, stopChecks).finally(() =>

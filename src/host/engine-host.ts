@@ -13,7 +13,7 @@ import { parseDownloadRequest } from "./download-request.js";
 import { startDownload, type RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine } from "./engine-update.js";
-import { engineMissing } from "./host-failures.js";
+import { engineMissing, ffmpegMissing } from "./host-failures.js";
 import { removeStaleWork } from "./work-dirs.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -29,6 +29,8 @@ export interface EngineHostOptions {
   readonly releasesUrl: string;
   /** How long a download may bring nothing new before it is ended. */
   readonly stallMs: number;
+  /** How long a conversion may write nothing new before it is ended. */
+  readonly conversionMs: number;
   /** The data limit of yt-dlp and each program it starts, in bytes; null for none. */
   readonly memoryLimit: number | null;
   /** Where PATH is read; the process's own by default. */
@@ -83,7 +85,9 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     }
     const ytdlp = await locateYtDlp(options.ytdlp, options.dataDir, env);
     if (ytdlp === null) throw engineMissing();
+    // Every job merges, remuxes or extracts; without ffmpeg yt-dlp would leave the parts.
     const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
+    if (ffmpeg === null) throw ffmpegMissing();
     await ready;
     const run = await startDownload(request, {
       ytdlp,
@@ -91,6 +95,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
       stallMs: options.stallMs,
+      conversionMs: options.conversionMs,
       memoryLimit: options.memoryLimit,
       thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
       emit: (event) => events.success({ ...event }),

@@ -31,8 +31,11 @@ export async function locateYtDlp(
   return findOnPath("yt-dlp", env);
 }
 
+/** The chosen one, a bare name read on PATH, or PATH's own; null when none of them runs. */
 export async function locateFfmpeg(chosen: string | null, env: Env): Promise<string | null> {
-  return chosen ?? findOnPath("ffmpeg", env);
+  if (chosen === null) return findOnPath("ffmpeg", env);
+  if (!/[\\/]/.test(chosen)) return findOnPath(chosen, env);
+  return isExecutable(chosen) ? chosen : null;
 }
 
 /** ffprobe beside the ffmpeg in use, else on PATH. */

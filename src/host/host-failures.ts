@@ -15,6 +15,26 @@ export const noSpaceFailure = () =>
 export const stalledFailure = () =>
   new PlatformException({ code: "STALLED", message: "El sitio dejó de responder." });
 
+/** ffmpeg, or whatever yt-dlp ran to convert, stopped writing. */
+export const conversionStalledFailure = () =>
+  new PlatformException({
+    code: "CONVERSION_STALLED",
+    message: "La conversión dejó de avanzar.",
+  });
+
+/** yt-dlp wrote nothing at all: it hangs before it ever asked the site for anything. */
+export const silentEngineFailure = () =>
+  new PlatformException({
+    code: "ENGINE_SILENT",
+    message: "yt-dlp no respondió: se quedó colgado antes de empezar la descarga.",
+  });
+
+export const ffmpegMissingMessage =
+  "Falta ffmpeg. Instálalo (apt-get install ffmpeg, o pkg install ffmpeg en Termux).";
+
+export const ffmpegMissing = () =>
+  new PlatformException({ code: "FFMPEG_MISSING", message: ffmpegMissingMessage });
+
 export const cancelledFailure = () =>
   new PlatformException({ code: "CANCELLED", message: "Descarga cancelada." });
 

@@ -1,11 +1,14 @@
 import { PlatformException } from "../platform/channels.js";
 import {
   cancelledFailure,
+  conversionStalledFailure,
   engineMissingMessage,
   noSpaceFailure,
+  silentEngineFailure,
   stalledFailure,
   tooLargeFailure,
 } from "./host-failures.js";
+import type { EndReason } from "./run-checks.js";
 
 /** How the yt-dlp process ended, or why it never started. */
 export interface RunExit {
@@ -18,7 +21,7 @@ export interface RunExit {
 export interface RunFacts {
   readonly cancelled: boolean;
   /** Set when the host ended the run itself. */
-  readonly ended: "stalled" | "noSpace" | null;
+  readonly ended: EndReason | null;
   readonly lastError: string | null;
   readonly outOfMemory: boolean;
   /** Whether a shell started yt-dlp under a data limit. */
@@ -55,7 +58,9 @@ export function runFailure(exit: RunExit, facts: RunFacts): PlatformException | 
   const { lastError } = facts;
   if (spawnError) return spawnFailure(spawnError);
   if (facts.cancelled) return cancelledFailure();
-  if (facts.ended === "stalled") return stalledFailure();
+  if (facts.ended === "site") return stalledFailure();
+  if (facts.ended === "conversion") return conversionStalledFailure();
+  if (facts.ended === "silence") return silentEngineFailure();
   if (facts.ended === "noSpace" || (lastError !== null && diskFullText.test(lastError)))
     return noSpaceFailure();
   if (facts.wrapped && (code === 126 || code === 127)) {

@@ -6,7 +6,7 @@ export const progressMark = "kestrav-progress";
 // Exact numbers and the title come first, as JSON, then yt-dlp's own progress text.
 const progressTemplate =
   `download:${progressMark}\t%(progress.downloaded_bytes)j\t%(progress.total_bytes)j\t` +
-  `%(progress.total_bytes_estimate)j\t%(progress.eta)j\t%(info.title)j\t` +
+  `%(progress.total_bytes_estimate)j\t%(progress.eta)j\t%(info.title)j\t%(progress.filename)j\t` +
   `[download] %(progress._default_template)s`;
 
 // In the working directory the name is fixed and short, whatever the title or the id; the
@@ -79,6 +79,8 @@ export function downloadArguments(request: ParsedDownload, places: ArgumentPlace
 export interface ProgressLine {
   readonly line: string;
   readonly downloaded: number | null;
+  /** The file the bytes are of. */
+  readonly file: string | null;
   readonly title: string | null;
   readonly progress: number;
   readonly eta: number;
@@ -110,14 +112,15 @@ function jsonNumber(text: string | undefined): number | null {
 /** Reads one of the host's progress lines; null for any other output line. */
 export function parseProgressLine(text: string): ProgressLine | null {
   const parts = text.split("\t");
-  if (parts[0] !== progressMark || parts.length < 7) return null;
-  const [, downloadedText, totalText, estimateText, etaText, titleText] = parts;
+  if (parts[0] !== progressMark || parts.length < 8) return null;
+  const [, downloadedText, totalText, estimateText, etaText, titleText, fileText] = parts;
   const downloaded = jsonNumber(downloadedText);
   const total = jsonNumber(totalText) ?? jsonNumber(estimateText);
   const eta = jsonNumber(etaText);
   return {
-    line: parts.slice(6).join("\t"),
+    line: parts.slice(7).join("\t"),
     downloaded,
+    file: jsonText(fileText),
     title: jsonText(titleText),
     progress: downloaded !== null && total !== null && total > 0 ? (100 * downloaded) / total : -1,
     eta: eta !== null && eta >= 0 ? eta : -1,

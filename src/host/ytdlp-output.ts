@@ -28,7 +28,7 @@ function onProgress(
 ): void {
   facts.watch = watchLine(
     facts.watch,
-    { kind: "progress", downloaded: progress.downloaded },
+    { kind: "progress", file: progress.file, downloaded: progress.downloaded },
     Date.now(),
   );
   const event: NativeEvent = {

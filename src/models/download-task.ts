@@ -187,6 +187,8 @@ export const failureKinds = [
   "noImages",
   "staleEngine",
   "engineMissing",
+  "ffmpegMissing",
+  "engineStalled",
   "noSpace",
   "stalled",
   "tooLarge",

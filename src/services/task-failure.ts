@@ -8,7 +8,10 @@ import { DiskFullError, HttpStatusError, isFullDiskError, NoImagesError } from "
 const hostCodes: ReadonlyMap<string, FailureKind> = new Map([
   ["ENGINE_MISSING", "engineMissing"],
   ["NO_SPACE", "noSpace"],
+  ["FFMPEG_MISSING", "ffmpegMissing"],
   ["STALLED", "stalled"],
+  ["CONVERSION_STALLED", "engineStalled"],
+  ["ENGINE_SILENT", "engineStalled"],
   ["TOO_LARGE", "tooLarge"],
   ["NETWORK", "offline"],
 ]);

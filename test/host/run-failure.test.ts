@@ -39,16 +39,30 @@ describe("runFailure", () => {
     [
       "a cancel, before the stall that followed",
       failed,
-      { cancelled: true, ended: "stalled" },
+      { cancelled: true, ended: "site" },
       "CANCELLED",
       "Descarga cancelada.",
     ],
     [
-      "a stall",
+      "a stall while bytes were awaited",
       { code: null, signal: "SIGTERM" },
-      { ended: "stalled" },
+      { ended: "site" },
       "STALLED",
       "El sitio dejó de responder.",
+    ],
+    [
+      "a conversion that stopped writing",
+      { code: null, signal: "SIGTERM" },
+      { ended: "conversion" },
+      "CONVERSION_STALLED",
+      "La conversión dejó de avanzar.",
+    ],
+    [
+      "an engine that never wrote a line",
+      { code: null, signal: "SIGTERM" },
+      { ended: "silence" },
+      "ENGINE_SILENT",
+      "yt-dlp no respondió",
     ],
     ["a disk the checks found full", failed, { ended: "noSpace" }, "NO_SPACE", null],
     [

@@ -64,10 +64,11 @@ describe("parseProgressLine", () => {
   it.each([
     [
       "known total",
-      line("500", "1000", '"NA"', "12", '"Clip"', "[download]  50.0% of 1000B"),
+      line("500", "1000", '"NA"', "12", '"Clip"', '"m.mp4"', "[download]  50.0% of 1000B"),
       {
         progress: 50,
         downloaded: 500,
+        file: "m.mp4",
         eta: 12,
         title: "Clip",
         line: "[download]  50.0% of 1000B",
@@ -75,18 +76,18 @@ describe("parseProgressLine", () => {
     ],
     [
       "estimated total",
-      line("250", '"NA"', "1000.0", "0", '"Clip"', "x"),
-      { progress: 25, downloaded: 250, eta: 0, title: "Clip", line: "x" },
+      line("250", '"NA"', "1000.0", "0", '"Clip"', '"m.mp4"', "x"),
+      { progress: 25, downloaded: 250, file: "m.mp4", eta: 0, title: "Clip", line: "x" },
     ],
     [
       "nothing known",
-      line('"NA"', '"NA"', '"NA"', '"NA"', '"NA"', "x"),
-      { progress: -1, downloaded: null, eta: -1, title: null, line: "x" },
+      line('"NA"', '"NA"', '"NA"', '"NA"', '"NA"', '"NA"', "x"),
+      { progress: -1, downloaded: null, file: null, eta: -1, title: null, line: "x" },
     ],
     [
       "a tab in the title is escaped",
-      line("1", "2", "null", "null", '"a\\tb"', "x\ty"),
-      { progress: 50, downloaded: 1, eta: -1, title: "a\tb", line: "x\ty" },
+      line("1", "2", "null", "null", '"a\\tb"', '"m.mp4"', "x\ty"),
+      { progress: 50, downloaded: 1, file: "m.mp4", eta: -1, title: "a\tb", line: "x\ty" },
     ],
   ])("%s", (_name, text, expected) => {
     expect(parseProgressLine(text)).toEqual(expected);

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  conversionStalledFailure,
   engineMissing,
+  ffmpegMissing,
   noSpaceFailure,
+  silentEngineFailure,
   stalledFailure,
   tooLargeFailure,
 } from "../../src/host/host-failures.js";
@@ -25,8 +28,26 @@ describe("taskFailure", () => {
       "No se encontró yt-dlp. Pulsa el botón de actualizar de la cabecera para instalarlo.",
       "engineMissing",
     ],
+    [
+      "the host without ffmpeg",
+      ffmpegMissing(),
+      "Falta ffmpeg. Instálalo (apt-get install ffmpeg, o pkg install ffmpeg en Termux).",
+      "ffmpegMissing",
+    ],
     ["the host on a full disk", noSpaceFailure(), "No queda espacio en el disco.", "noSpace"],
     ["the host's stall watch", stalledFailure(), "El sitio dejó de responder.", "stalled"],
+    [
+      "a conversion that stopped",
+      conversionStalledFailure(),
+      "La conversión dejó de avanzar.",
+      "engineStalled",
+    ],
+    [
+      "a yt-dlp that never wrote a line",
+      silentEngineFailure(),
+      "yt-dlp no respondió: se quedó colgado antes de empezar la descarga.",
+      "engineStalled",
+    ],
     [
       "the host's memory limit",
       tooLargeFailure(),

@@ -15,6 +15,8 @@ afterEach(async () => {
 export interface HarnessDirs {
   readonly dataDir?: string;
   readonly folder?: string;
+  /** Where the host reads PATH; the test process's own by default. */
+  readonly hostEnv?: Record<string, string>;
 }
 
 /** A real engine host and engine over temp folders; tasks point at `siteUrl`. */
@@ -26,7 +28,7 @@ export async function nativeHarness(
   const dataDir = dirs.dataDir ?? (await tempDir());
   const folder = dirs.folder ?? (await tempDir());
   const config = readConfig({ ...process.env, KESTRAV_DATA_DIR: dataDir, ...env });
-  const native = startNativeEngine({ ...config.engine, dataDir });
+  const native = startNativeEngine({ ...config.engine, dataDir, env: dirs.hostEnv });
   const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });
   stops.push(async () => {
     await native.shutdown();
