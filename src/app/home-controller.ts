@@ -297,6 +297,8 @@ export class KestravHomePageState {
   }
 
   private async _startDownload(from?: Origin): Promise<void> {
+    // The choices shown at the press: a change while the folder is checked is for later links.
+    const { mode, quality } = this;
     this.deps.screen.focus.unfocus(from);
     const text = trimWhiteSpace(this.urlController.text);
     const links = text.split(/\s+/).filter((piece) => /^https?:\/\//i.test(piece));
@@ -310,7 +312,7 @@ export class KestravHomePageState {
     this.urlController.text = "";
     this.urlController.selection = { start: 0, end: 0 };
     this.rebuild();
-    for (const link of links) this.startTask(link, this.mode, this.quality);
+    for (const link of links) this.startTask(link, mode, quality);
   }
 
   /** The folder new tasks go to, resolved if need be and created; false when it cannot be. */

@@ -11,7 +11,7 @@ import {
 import { themeCss } from "./refusal-pages.js";
 import { registerResultRoutes, type ResultSource } from "./result-routes.js";
 import type { ScreenHub } from "./screen-hub.js";
-import { acceptScreens } from "./screen-sockets.js";
+import { acceptScreens, type ScreenSocketLimits } from "./screen-sockets.js";
 import { listeningAt, servedAddress } from "./served-address.js";
 import { memorySessions, type SessionStore } from "./session-store.js";
 import { registerSignInRoutes } from "./sign-in-routes.js";
@@ -38,6 +38,8 @@ export interface ServerOptions {
   readonly sessions?: SessionStore;
   /** Bounds on connections that have not signed in; the defaults unless given. */
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** Bounds on each screen's socket; the defaults unless given. */
+  readonly screenLimits?: Partial<ScreenSocketLimits>;
 }
 
 export interface RunningServer {
@@ -101,7 +103,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     theme: options.theme,
     webRoot: options.webRoot,
   });
-  const sockets = acceptScreens(app.server, { address, sessions, bounds, hub: options.hub });
+  const sockets = acceptScreens(app.server, {
+    address,
+    sessions,
+    bounds,
+    hub: options.hub,
+    ...(options.screenLimits ? { limits: options.screenLimits } : {}),
+  });
 
   await app.listen({ host: options.host, port: options.port });
   const listening = app.server.address();

@@ -7,18 +7,54 @@ import type { ServedAddress } from "./served-address.js";
 import type { SessionStore } from "./session-store.js";
 import { refuseUpgrade, screenProtocol, upgradeVerdict } from "./socket-gate.js";
 
+export interface ScreenSocketLimits {
+  /** Bytes sent to a screen that it has not read yet, past which its socket is ended. */
+  readonly unsentBytes: number;
+  /** Time between pings; a screen that has not answered one by the next is ended. */
+  readonly pingMs: number;
+}
+
+/**
+ * A snapshot of 10,000 cards with long titles is about 3.2 MB and goes out in one frame, so a
+ * screen on a slow link may hold all of it unsent for a while; 16 MB leaves room for it and for
+ * the patches behind it. A dead peer is found between one and two ping times, within 30 s.
+ */
+export const defaultScreenLimits: ScreenSocketLimits = {
+  unsentBytes: 16 * 1024 * 1024,
+  pingMs: 15_000,
+};
+
 export interface ScreenSocketsContext {
   readonly address: ServedAddress;
   readonly sessions: Pick<SessionStore, "has" | "keyMatches">;
   readonly bounds: Pick<ConnectionBounds, "prove">;
   readonly hub: ScreenHub;
+  readonly limits?: Partial<ScreenSocketLimits>;
 }
 
-/** Hands a socket's text frames to the hub, and the hub's frames to the socket. */
-function connectScreen(socket: WebSocket, hub: ScreenHub): void {
+/** Ends a socket whose peer has not answered the last ping by the time of the next. */
+function pingUntilSilent(socket: WebSocket, pingMs: number): void {
+  let answered = true;
+  socket.on("pong", () => (answered = true));
+  const timer = setInterval(() => {
+    if (!answered) return socket.terminate();
+    answered = false;
+    socket.ping();
+  }, pingMs).unref();
+  socket.once("close", () => clearInterval(timer));
+}
+
+/**
+ * Hands a socket's text frames to the hub, and the hub's frames to the socket. A screen that
+ * stops reading is ended, not buffered for: its frames would pile up in the app's memory.
+ */
+function connectScreen(socket: WebSocket, hub: ScreenHub, limits: ScreenSocketLimits): void {
+  pingUntilSilent(socket, limits.pingMs);
   const id = hub.connect({
     send: (text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(text);
+      if (socket.bufferedAmount > limits.unsentBytes) socket.terminate();
     },
     close: () => socket.close(),
   });
@@ -37,6 +73,7 @@ function connectScreen(socket: WebSocket, hub: ScreenHub): void {
  */
 export function acceptScreens(server: Server, context: ScreenSocketsContext): WebSocketServer {
   const { address, sessions, bounds, hub } = context;
+  const limits = { ...defaultScreenLimits, ...context.limits };
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 2 * 1024 * 1024,
@@ -54,7 +91,7 @@ export function acceptScreens(server: Server, context: ScreenSocketsContext): We
     });
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status);
     bounds.prove(socket, "screen");
-    sockets.handleUpgrade(request, socket, head, (ws) => connectScreen(ws, hub));
+    sockets.handleUpgrade(request, socket, head, (ws) => connectScreen(ws, hub, limits));
   });
   return sockets;
 }

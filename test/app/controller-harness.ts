@@ -16,6 +16,7 @@ import type {
   SettingsStore,
   SettingValue,
 } from "../../src/platform/settings-store.js";
+import type { FileSystem } from "../../src/platform/file-system.js";
 import type { DownloadTask } from "../../src/models/download-task.js";
 import { DownloadEngine } from "../../src/services/download-engine.js";
 import { memoryScreenPorts } from "../support/memory-screen-ports.js";
@@ -35,6 +36,8 @@ export interface HarnessOptions {
   root?: string;
   /** The deadline of each image request. */
   deadlineMs?: number;
+  /** Every folder creation waits for this first, so a test can act while the folder is checked. */
+  folderCheck?: Promise<void>;
 }
 
 /** An engine that keeps each task's run, so a test can wait for a task to let go of its slot. */
@@ -46,6 +49,17 @@ class WatchedEngine extends DownloadEngine {
     this.runs.set(task.id, run);
     return run;
   }
+}
+
+function heldFolders(hold: Promise<void> | undefined): FileSystem {
+  if (!hold) return nodeFileSystem;
+  return {
+    ...nodeFileSystem,
+    createDir: async (path, options) => {
+      await hold;
+      return nodeFileSystem.createDir(path, options);
+    },
+  };
 }
 
 /**
@@ -103,7 +117,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
   const { controller, native, history } = composeApp(config, {
     settings,
     directories: nodeAppDirectories(config.directories),
-    fileSystem: nodeFileSystem,
+    fileSystem: heldFolders(options.folderCheck),
     http: nodeHttpClients({ deadlineMs: options.deadlineMs ?? 2000 }),
     pageScanner: workerPageScanner,
     clock: { nowMs: () => clock.now },

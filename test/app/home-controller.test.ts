@@ -78,6 +78,31 @@ describe("_startDownload", () => {
     expect(controller.tasks).toEqual([]);
   });
 
+  it.each([
+    ["the folder is known", "folder"],
+    ["the folder is still to be resolved", ""],
+  ])(
+    "makes the tasks in the mode and quality shown at the press, while %s",
+    async (_name, folder) => {
+      const check = deferred();
+      const { controller, root } = await setUp({ folderCheck: check.promise });
+      controller.folder = folder && join(root, folder);
+      controller.chooseMode(DownloadMode.audio);
+      controller.chooseQuality("480p");
+      controller.editInput(`${closed}/uno ${closed}/dos`);
+      const submitted = controller.submit(from);
+      controller.chooseMode(DownloadMode.images);
+      controller.chooseQuality("1080p");
+      check.resolve();
+      await submitted;
+      expect(controller.tasks.map((t) => [t.mode, t.quality])).toEqual([
+        [DownloadMode.audio, "480p"],
+        [DownloadMode.audio, "480p"],
+      ]);
+      expect([controller.mode, controller.quality]).toEqual([DownloadMode.images, "1080p"]);
+    },
+  );
+
   it("refuses a folder that cannot be written, making no task", async () => {
     const { controller, root } = await setUp();
     await writeFile(join(root, "file"), "");
