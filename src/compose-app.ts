@@ -75,11 +75,15 @@ export interface ComposedApp {
   readonly server: ServerParts;
 }
 
+/** Where the history lives: the data directory, else the config directory. */
+export function historyDir(config: KestravConfig, dataDir: string | null): string {
+  return dataDir ?? settingsDir(config.configDir);
+}
+
 /** The app built from its configuration and its adapters, its screens' hub bound to it; not started. */
 export function composeApp(config: KestravConfig, adapters: AppAdapters): ComposedApp {
   const native = adapters.startEngine({ ...config.engine, dataDir: adapters.dataDir });
-  const history =
-    adapters.openHistory?.(adapters.dataDir ?? settingsDir(config.configDir)) ?? noHistory;
+  const history = adapters.openHistory?.(historyDir(config, adapters.dataDir)) ?? noHistory;
   const hub = new ScreenHub(adapters.hub?.scheduleFrame, adapters.hub?.newScreenId);
   const resultHandles = new ResultHandles();
   const screenPorts = new HubScreenPorts(
