@@ -78,6 +78,8 @@ describe("lockDataDir", () => {
     );
     expect(after).toEqual(before);
     expect((await readdir(dir)).sort()).toEqual([addressFileName, lockFileName]);
+    for (const name of [lockFileName, addressFileName])
+      expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
   });
 
   it.each<[string, (dir: string) => Promise<void>]>([

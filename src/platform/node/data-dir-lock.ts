@@ -6,7 +6,7 @@ import { dropped } from "../dropped.js";
 import { StartRefusal } from "../start-refusal.js";
 import { writeFileAtomic } from "./atomic-write.js";
 import { droppedUnlessAbsent, errorCode } from "./error-code.js";
-import { makePrivateDirSync } from "./private-dir.js";
+import { makePrivateDirSync, tightenSync } from "./private-dir.js";
 import { processAlive } from "./process-alive.js";
 import { sqliteAddon } from "./sqlite-addon.js";
 
@@ -65,6 +65,7 @@ const held: Database.Database[] = [];
  */
 function hold(file: string): boolean {
   const db = new Database(file, { ...sqliteAddon(), timeout: 0 });
+  tightenSync(file);
   try {
     db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY; BEGIN EXCLUSIVE");
   } catch (error) {
