@@ -9,6 +9,7 @@ import type { Messenger } from "./platform/channels.js";
 import type { Clock } from "./platform/clock.js";
 import { droppedAs } from "./platform/dropped.js";
 import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
+import { lockDataDir, type DataDirLock } from "./platform/node/data-dir-lock.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { openSqliteHistory } from "./platform/node/sqlite-history.js";
@@ -138,18 +139,25 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
  * The Node adapters, from the configuration. The directories and the settings store are
  * registered each under its own guard: one that fails costs a console line, and its uses fail.
  */
-export async function nodeAdapters(config: KestravConfig): Promise<AppAdapters> {
+export async function nodeAdapters(
+  config: KestravConfig,
+): Promise<AppAdapters & { readonly dataLock: DataDirLock }> {
   const registered = registerServices(nodeRegistrants(config), (line) => console.log(line));
   const directories = registered.directories ?? missingDirectories;
   const settings = registered.settings ?? missingSettings;
   const dataDir = await directories
     .externalStorageDir()
     .catch(droppedAs("start: data directory", null));
+  // Before anything of a run is read, written or removed there: a second start changes nothing.
+  const dataLock = await lockDataDir(historyDir(config, dataDir), {
+    log: (line) => console.error(line),
+  });
   return {
     ...nodePlatformServices(config),
     directories,
     settings,
     dataDir,
+    dataLock,
     startEngine: startNativeEngine,
     // Opened by the first restore, once the server listens. On stderr: the first line on
     // stdout is the address.

@@ -2,10 +2,9 @@ import { spawn } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { composeApp, historyDir, nodeAdapters } from "./compose-app.js";
+import { composeApp, nodeAdapters } from "./compose-app.js";
 import { readConfig, type KestravConfig } from "./config.js";
 import { dropped, droppedAs, traceDroppedTo } from "./platform/dropped.js";
-import { lockDataDir } from "./platform/node/data-dir-lock.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { StartRefusal } from "./platform/start-refusal.js";
 import { startServer } from "./server/http-server.js";
@@ -98,10 +97,6 @@ export async function main(argv: readonly string[]): Promise<void> {
   const config = readConfig(process.env);
   if (config.debug) traceDroppedTo((line) => console.error(line));
   const adapters = await nodeAdapters(config);
-  // Before anything of a run is read or written: a second start changes nothing.
-  const lock = await lockDataDir(historyDir(config, adapters.dataDir), {
-    log: (line) => console.error(line),
-  });
   await checkPortFree(options.host, options.port);
   const {
     app,
@@ -135,7 +130,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   }).catch((error: unknown) => {
     throw asListenRefusal(error, options.host, options.port);
   });
-  await lock
+  await adapters.dataLock
     .announce(`${new URL(server.url).origin}/`)
     .catch(droppedAs("start: announce address", undefined));
   app.start();
@@ -168,7 +163,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       new Promise((r) => setTimeout(r, 3000).unref()),
     ]);
     history.close();
-    await lock.withdraw().catch(droppedAs("stop: address", undefined));
+    await adapters.dataLock.withdraw().catch(droppedAs("stop: address", undefined));
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());
