@@ -148,7 +148,6 @@ export async function main(argv: readonly string[]): Promise<void> {
     );
     await printQr(server.url);
   }
-  console.log("Pulsa Ctrl+C para salir.");
 
   let stopping = false;
   const stop = async () => {
@@ -168,6 +167,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
+  // Only once Ctrl+C stops the app cleanly.
+  console.log("Pulsa Ctrl+C para salir.");
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -60,11 +60,18 @@ export function parseAddressRecord(text: string): AddressRecord | null {
 const held: Database.Database[] = [];
 
 /**
+ * Two starts at once may each hold a read lock while both want the write lock. SQLite fails
+ * one of them at once, which closes and lets its read lock go; this is how long the other
+ * waits for that. A live holder keeps a second start waiting this long too.
+ */
+const contentionMs = 500;
+
+/**
  * Takes SQLite's exclusive lock on the lock file, kept until the connection closes, which the
  * kernel does for a process that dies. The journal stays in memory, so nothing is written.
  */
 function hold(file: string): boolean {
-  const db = new Database(file, { ...sqliteAddon(), timeout: 0 });
+  const db = new Database(file, { ...sqliteAddon(), timeout: contentionMs });
   tightenSync(file);
   try {
     db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY; BEGIN EXCLUSIVE");
