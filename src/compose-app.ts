@@ -9,6 +9,7 @@ import type { Messenger } from "./platform/channels.js";
 import type { Clock } from "./platform/clock.js";
 import { droppedAs } from "./platform/dropped.js";
 import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
+import { lockDataDir, type DataDirLock } from "./platform/node/data-dir-lock.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { openSqliteHistory } from "./platform/node/sqlite-history.js";
@@ -79,11 +80,15 @@ export interface ComposedApp {
   readonly server: ServerParts;
 }
 
+/** Where the history lives: the data directory, else the config directory. */
+export function historyDir(config: KestravConfig, dataDir: string | null): string {
+  return dataDir ?? settingsDir(config.configDir);
+}
+
 /** The app built from its configuration and its adapters, its screens' hub bound to it; not started. */
 export function composeApp(config: KestravConfig, adapters: AppAdapters): ComposedApp {
   const native = adapters.startEngine({ ...config.engine, dataDir: adapters.dataDir });
-  const history =
-    adapters.openHistory?.(adapters.dataDir ?? settingsDir(config.configDir)) ?? noHistory;
+  const history = adapters.openHistory?.(historyDir(config, adapters.dataDir)) ?? noHistory;
   const hub = new ScreenHub(adapters.hub?.scheduleFrame, adapters.hub?.newScreenId);
   const resultHandles = new ResultHandles();
   const screenPorts = new HubScreenPorts(
@@ -150,7 +155,7 @@ async function sweepTemps(dir: string): Promise<void> {
  */
 export async function nodeAdapters(
   config: KestravConfig,
-): Promise<AppAdapters & { readonly saveNotices: SaveNotices }> {
+): Promise<AppAdapters & { readonly saveNotices: SaveNotices; readonly dataLock: DataDirLock }> {
   const saveNotices = new SaveNotices((line) => console.error(line));
   const registered = registerServices(
     nodeRegistrants(config, saveNotices.report("settings")),
@@ -161,6 +166,10 @@ export async function nodeAdapters(
   const dataDir = await directories
     .externalStorageDir()
     .catch(droppedAs("start: data directory", null));
+  // Before anything of a run is read, written or removed there: a second start changes nothing.
+  const dataLock = await lockDataDir(historyDir(config, dataDir), {
+    log: (line) => console.error(line),
+  });
   await sweepTemps(dataDir ?? settingsDir(config.configDir));
   return {
     ...nodePlatformServices(config),
@@ -168,6 +177,7 @@ export async function nodeAdapters(
     settings,
     dataDir,
     saveNotices,
+    dataLock,
     startEngine: startNativeEngine,
     // Opened by the first restore, once the server listens. On stderr: the first line on
     // stdout is the address.

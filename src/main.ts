@@ -6,7 +6,9 @@ import { composeApp, nodeAdapters } from "./compose-app.js";
 import { readConfig, type KestravConfig } from "./config.js";
 import { dropped, droppedAs, traceDroppedTo } from "./platform/dropped.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
+import { StartRefusal } from "./platform/start-refusal.js";
 import { startServer } from "./server/http-server.js";
+import { asListenRefusal, checkPortFree } from "./server/port-check.js";
 import { memorySessions, openSessionStore, UnusableToken } from "./server/session-store.js";
 
 interface Options {
@@ -24,20 +26,20 @@ export function parseArgs(argv: readonly string[]): Options {
     const arg = argv[i];
     const value = () => {
       const next = argv[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
+      if (next === undefined) throw new StartRefusal(`Falta el valor de ${arg}.`);
       return next;
     };
     if (arg === "--host") options.host = value();
     else if (arg === "--port") {
       const port = Number(value());
       if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new Error("--port needs 0 to 65535");
+        throw new StartRefusal("--port va de 0 a 65535.");
       options.port = port;
     } else if (arg === "--no-open") options.open = false;
     else if (arg === "--cert") options.cert = value();
     else if (arg === "--key") options.key = value();
     else if (arg === "--new-token") options.newToken = true;
-    else throw new Error(`unknown option ${arg}`);
+    else throw new StartRefusal(`Opción desconocida: ${arg}`);
   }
   return options;
 }
@@ -95,6 +97,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   const config = readConfig(process.env);
   if (config.debug) traceDroppedTo((line) => console.error(line));
   const adapters = await nodeAdapters(config);
+  await checkPortFree(options.host, options.port);
   const {
     app,
     controller,
@@ -126,7 +129,12 @@ export async function main(argv: readonly string[]): Promise<void> {
     lanAddresses: lanAddresses(options.host),
     ...(tls ? { tls } : {}),
     sessions,
+  }).catch((error: unknown) => {
+    throw asListenRefusal(error, options.host, options.port);
   });
+  await adapters.dataLock
+    .announce(`${new URL(server.url).origin}/`)
+    .catch(droppedAs("start: announce address", undefined));
   app.start();
   // What a crash left behind is cleared before anyone can start a download.
   await Promise.all([native.ready, adapters.settings().catch(droppedAs("start: settings", null))]);
@@ -142,7 +150,6 @@ export async function main(argv: readonly string[]): Promise<void> {
     );
     await printQr(server.url);
   }
-  console.log("Pulsa Ctrl+C para salir.");
 
   let stopping = false;
   const stop = async () => {
@@ -157,15 +164,19 @@ export async function main(argv: readonly string[]): Promise<void> {
       new Promise((r) => setTimeout(r, 3000).unref()),
     ]);
     history.close();
+    await adapters.dataLock.withdraw().catch(droppedAs("stop: address", undefined));
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
+  // Only once Ctrl+C stops the app cleanly.
+  console.log("Pulsa Ctrl+C para salir.");
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(`kestrav: ${error instanceof Error ? error.message : String(error)}`);
+    const why = error instanceof Error ? error.message : String(error);
+    console.error(error instanceof StartRefusal ? why : `Kestrav no pudo arrancar: ${why}`);
     process.exit(1);
   });
 }

@@ -6,6 +6,7 @@ import { moveAsideSync } from "../platform/node/move-aside.js";
 import { readStateFile, utf8Text, type StateFile } from "../platform/node/read-state-file.js";
 import { unreported, type SaveReport } from "../platform/save-report.js";
 import { newSecret, sameSecret } from "./access.js";
+import { StartRefusal } from "../platform/start-refusal.js";
 
 const dayMs = 24 * 60 * 60 * 1000;
 export const sessionLifetimeMs = 30 * dayMs;
@@ -71,7 +72,8 @@ function sessionsOver(
 const writePrivate = (path: string, text: string) => writeFileAtomic(path, text, { mode: 0o600 });
 
 /** The start-up token's file holds something other than a token of this app's own. */
-export class UnusableToken extends Error {
+/** Its message is the whole line the start prints. */
+export class UnusableToken extends StartRefusal {
   override readonly name = "UnusableToken";
 }
 

@@ -26,6 +26,16 @@ export async function appDirs(extra: Record<string, string> = {}): Promise<AppDi
   return { root, env };
 }
 
+/** A start that ended before it printed its address. */
+export class AppExitedError extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly stderr: string,
+  ) {
+    super(`the app exited with ${code}`);
+  }
+}
+
 export interface RunningApp {
   readonly url: string;
   readonly origin: string;
@@ -88,7 +98,8 @@ export async function startApp(
       if (out.includes("\n") && first?.startsWith("Kestrav: "))
         resolve(first.slice("Kestrav: ".length));
     });
-    child.once("exit", (code) => reject(new Error(`the app exited with ${code}`)));
+    // After its output has all been read.
+    child.once("close", (code) => reject(new AppExitedError(code, err)));
   });
   const origin = new URL(url).origin;
   return {

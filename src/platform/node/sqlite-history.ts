@@ -1,30 +1,14 @@
 import { closeSync, constants, openSync, readSync } from "node:fs";
-import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { dropped } from "../dropped.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../history-store.js";
 import { droppedUnlessAbsent } from "./error-code.js";
 import { moveAsideSync } from "./move-aside.js";
+import { sqliteAddon } from "./sqlite-addon.js";
 import { makePrivateDirSync, tightenSync } from "./private-dir.js";
 
 export const historyFileName = "history.sqlite";
-
-// The addon is named by its path: bundled into the server, better-sqlite3 would look for it
-// beside the bundle. It is loaded by the first open, which the app does after it listens.
-let driverOptions: Database.Options | null = null;
-function addon(): Database.Options {
-  if (driverOptions) return driverOptions;
-  try {
-    const path = "better-sqlite3/build/Release/better_sqlite3.node";
-    driverOptions = { nativeBinding: createRequire(import.meta.url).resolve(path) };
-  } catch (error) {
-    // Not installed where this module can see it: better-sqlite3 looks for it by itself.
-    dropped("history: find addon", error);
-    driverOptions = {};
-  }
-  return driverOptions;
-}
 
 /** Schema steps in order; a database at user_version n has had the first n. Only append. */
 export const migrations: readonly string[] = [
@@ -259,7 +243,7 @@ function makePrivateFiles(file: string): void {
 function open(file: string, log: (line: string) => void): HistoryStore {
   makePrivateFiles(file);
   refuseForeignFile(file);
-  const db = new Database(file, addon());
+  const db = new Database(file, sqliteAddon());
   try {
     const version = schemaVersion(db);
     db.pragma("journal_mode = WAL");
