@@ -31,7 +31,12 @@ async function listTree(root: string, under = ""): Promise<Listing> {
   const found: Listing = new Map();
   for (const name of await readdir(join(root, under))) {
     const path = join(under, name);
-    const entry = await lstat(join(root, path));
+    // A running app writes and deletes its folder probe, so an entry may go between the two.
+    const entry = await lstat(join(root, path)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (entry === null) continue;
     if (entry.isDirectory()) {
       found.set(path, "dir");
       for (const [inner, kind] of await listTree(root, path)) found.set(inner, kind);
