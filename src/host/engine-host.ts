@@ -15,24 +15,14 @@ import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine } from "./engine-update.js";
 import { engineMissing, ffmpegMissing } from "./host-failures.js";
 import { removeStaleWork } from "./work-dirs.js";
+import type { EngineConfig } from "../config.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export interface EngineHostOptions {
+/** The engine's part of the app's config, and where it runs. */
+export interface EngineHostOptions extends EngineConfig {
   /** The app's data directory, home of the managed yt-dlp copy; null when there is none. */
   readonly dataDir: string | null;
-  /** The yt-dlp to run; null for the managed copy, else the one on PATH. */
-  readonly ytdlp: string | null;
-  /** The ffmpeg to run; null for the one on PATH. */
-  readonly ffmpeg: string | null;
-  /** Where the engine update reads the latest release. */
-  readonly releasesUrl: string;
-  /** How long a download may bring nothing new before it is ended. */
-  readonly stallMs: number;
-  /** How long a conversion may write nothing new before it is ended. */
-  readonly conversionMs: number;
-  /** The data limit of yt-dlp and each program it starts, in bytes; null for none. */
-  readonly memoryLimit: number | null;
   /** Where PATH is read; the process's own by default. */
   readonly env?: Env;
 }
