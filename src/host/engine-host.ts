@@ -16,6 +16,7 @@ import { updateEngine } from "./engine-update.js";
 import { engineMissing, ffmpegMissing } from "./host-failures.js";
 import { removeStaleWork } from "./work-dirs.js";
 import type { EngineConfig } from "../config.js";
+import { errorCode } from "../platform/node/error-code.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -38,7 +39,7 @@ function engineVersion(ytdlp: string): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(ytdlp, ["--version"], { timeout: 60_000 }, (error, stdout, stderr) => {
       if (!error) return resolve(String(stdout).trim());
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCode(error);
       if (code === "ENOENT" || code === "EACCES") return reject(engineMissing());
       const detail = String(stderr).trim().split("\n").at(-1) || error.message;
       reject(

@@ -8,9 +8,9 @@ import { nodeFileSystem } from "../platform/node/node-file-system.js";
 import { temps } from "../platform/node/temp-files.js";
 import { noSpaceFailure } from "./host-failures.js";
 import { numberedNames } from "./result-name.js";
+import { errorCode } from "../platform/node/error-code.js";
 
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code ?? "";
-const fullDisk = (error: unknown) => ["ENOSPC", "EDQUOT"].includes(codeOf(error));
+const fullDisk = (error: unknown) => ["ENOSPC", "EDQUOT"].includes(errorCode(error) ?? "");
 
 /** Gives `file` the first free name of `numberedNames(name)` in `folder`, never replacing one. */
 async function claimName(file: string, folder: string, name: string): Promise<string> {
@@ -20,7 +20,7 @@ async function claimName(file: string, folder: string, name: string): Promise<st
       await claimPath(file, target);
       return target;
     } catch (error) {
-      if (codeOf(error) !== "EEXIST") throw error;
+      if (errorCode(error) !== "EEXIST") throw error;
     }
   }
   throw new Error("unreachable");
@@ -64,7 +64,7 @@ export async function placeResult(
   try {
     return await claimName(source, folder, name);
   } catch (error) {
-    if (codeOf(error) !== "EXDEV") throw fullDisk(error) ? noSpaceFailure() : error;
+    if (errorCode(error) !== "EXDEV") throw fullDisk(error) ? noSpaceFailure() : error;
   }
   const { size } = await stat(source);
   if (lowOnSpace(await nodeFileSystem.freeSpace(folder), size)) throw noSpaceFailure();

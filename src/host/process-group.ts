@@ -2,6 +2,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { readdir, readFile } from "node:fs/promises";
 import { dropped, droppedAs } from "../platform/dropped.js";
 import { parseProcStat } from "../platform/node/proc-stat.js";
+import { errorCode } from "../platform/node/error-code.js";
 
 const isWindows = process.platform === "win32";
 
@@ -42,7 +43,7 @@ async function groupAlive(pgid: number): Promise<boolean> {
     process.kill(-pgid, 0);
     signalled = true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
+    if (errorCode(error) === "ESRCH") return false;
   }
   const entries = await readdir("/proc").catch(droppedAs("process-group: list /proc", null));
   if (entries === null) return signalled;

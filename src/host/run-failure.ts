@@ -9,6 +9,7 @@ import {
   tooLargeFailure,
 } from "./host-failures.js";
 import type { EndReason } from "./run-checks.js";
+import { errorCode } from "../platform/node/error-code.js";
 
 /** How the yt-dlp process ended, or why it never started. */
 export interface RunExit {
@@ -43,9 +44,7 @@ const crashSignals = new Set<string>(["SIGSEGV", "SIGABRT", "SIGBUS"]);
 export const mentionsOutOfMemory = (line: string): boolean => outOfMemoryText.test(line);
 
 function spawnFailure(spawnError: Error): PlatformException {
-  const missing = ["ENOENT", "EACCES", "ENOEXEC"].includes(
-    (spawnError as NodeJS.ErrnoException).code ?? "",
-  );
+  const missing = ["ENOENT", "EACCES", "ENOEXEC"].includes(errorCode(spawnError) ?? "");
   return new PlatformException({
     code: "ENGINE_MISSING",
     message: missing ? engineMissingMessage : spawnError.message,

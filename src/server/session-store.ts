@@ -71,8 +71,10 @@ function sessionsOver(
 
 const writePrivate = (path: string, text: string) => writeFileAtomic(path, text, { mode: 0o600 });
 
-/** The start-up token's file holds something other than a token of this app's own. */
-/** Its message is the whole line the start prints. */
+/**
+ * The start-up token's file holds something other than a token of this app's own. Its message
+ * is the whole line the start prints.
+ */
 export class UnusableToken extends StartRefusal {
   override readonly name = "UnusableToken";
 }
