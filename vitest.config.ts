@@ -1,7 +1,18 @@
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { defineConfig } from "vitest/config";
+
+// The yt-dlp that `npm test` fetched goes first on PATH; without it, the one on PATH runs.
+const testEngineBin = join(import.meta.dirname, ".cache", "test-engine", "bin");
+const path = existsSync(join(testEngineBin, "yt-dlp"))
+  ? `${testEngineBin}${delimiter}${process.env["PATH"] ?? ""}`
+  : (process.env["PATH"] ?? "");
+process.env["PATH"] = path;
 
 export default defineConfig({
   test: {
     include: ["test/**/*.test.{ts,tsx}"],
+    globalSetup: ["test/support/engine-in-use.ts"],
+    env: { PATH: path },
   },
 });

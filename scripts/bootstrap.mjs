@@ -3,7 +3,7 @@
 // this runs before node_modules exists.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -88,6 +88,50 @@ function ensureSystemTools(purpose) {
   }
 }
 
+// The tests drive the yt-dlp users run: the newest release, from the Python package registry,
+// in a virtual environment of the project's own. Debian's copy on PATH stays the fallback.
+const testEngineDir = join(root, ".cache", "test-engine");
+const testEngineStamp = join(testEngineDir, ".kestrav-checked");
+const dayMs = 24 * 60 * 60 * 1000;
+
+function quietly(command, args, options = {}) {
+  execFileSync(command, args, { stdio: ["ignore", "ignore", "pipe"], ...options });
+}
+
+function makeVenv() {
+  try {
+    quietly("python3", ["-m", "venv", testEngineDir]);
+    return;
+  } catch {
+    rmSync(testEngineDir, { recursive: true, force: true });
+  }
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) throw new Error("python3 -m venv failed");
+  console.log("kestrav: installing python3-venv…");
+  apt(["install", "-y", "python3-venv"]);
+  quietly("python3", ["-m", "venv", testEngineDir]);
+}
+
+function ensureTestEngine() {
+  const engine = join(testEngineDir, "bin", "yt-dlp");
+  if (existsSync(engine) && existsSync(testEngineStamp)) {
+    if (Date.now() - statSync(testEngineStamp).mtimeMs < dayMs) return;
+  }
+  console.log("kestrav: fetching the current yt-dlp for the tests…");
+  try {
+    if (!existsSync(join(testEngineDir, "bin", "pip"))) makeVenv();
+    quietly(join(testEngineDir, "bin", "pip"), ["install", "--quiet", "--upgrade", "yt-dlp"], {
+      timeout: 5 * 60_000,
+      env: { ...process.env, PIP_DISABLE_PIP_VERSION_CHECK: "1" },
+    });
+    writeFileSync(testEngineStamp, new Date().toISOString());
+  } catch (error) {
+    const kept = existsSync(engine) ? "the copy fetched before" : "the yt-dlp on PATH";
+    console.log(
+      `kestrav: could not fetch yt-dlp (${String(error.message).split("\n")[0]}); the tests use ${kept}.`,
+    );
+  }
+}
+
 // Builds when a source changed since the last build; the stamp is a hash of the sources.
 function ensureBuilt() {
   const inputs = [
@@ -127,4 +171,5 @@ const purpose = process.argv[2] ?? "test";
 checkNode();
 ensureNpmPackages();
 ensureSystemTools(purpose);
+if (purpose === "test") ensureTestEngine();
 ensureBuilt();
