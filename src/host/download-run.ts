@@ -19,6 +19,8 @@ export { engineMissingMessage } from "./host-failures.js";
 
 export interface DownloadTools {
   readonly ytdlp: string;
+  /** Options every run of this yt-dlp gets, whatever it downloads, placed before the rest. */
+  readonly engineOptions: readonly string[];
   readonly ffmpeg: string | null;
   readonly ffprobe: string | null;
   /** Where each download gets its working directory, away from the downloads folder. */
@@ -67,6 +69,7 @@ function ytDlpCommand(request: ParsedDownload, tools: DownloadTools, dirs: Downl
     thumbnail: dirs.thumbnail,
     resultFile: dirs.resultFile,
     ffmpeg: tools.ffmpeg,
+    engineOptions: tools.engineOptions,
     socketTimeout: Math.max(1, Math.ceil(tools.stallMs / 1000)),
   });
   return withMemoryLimit(tools.ytdlp, args, tools.memoryLimit);

@@ -82,6 +82,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     await ready;
     const run = await startDownload(request, {
       ytdlp,
+      engineOptions: [],
       ffmpeg,
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,

@@ -36,6 +36,8 @@ export interface ArgumentPlaces {
   /** Absolute path of the file that receives the final path and title. */
   readonly resultFile: string;
   readonly ffmpeg: string | null;
+  /** Options of the engine itself, the same for every run. */
+  readonly engineOptions?: readonly string[];
   /** How long one network read may wait, in seconds. */
   readonly socketTimeout: number;
 }
@@ -43,6 +45,7 @@ export interface ArgumentPlaces {
 export function downloadArguments(request: ParsedDownload, places: ArgumentPlaces): string[] {
   const args = [
     "--ignore-config",
+    ...(places.engineOptions ?? []),
     "--newline",
     "--no-colors",
     "--no-playlist",
