@@ -414,7 +414,7 @@ describe("decodePage", () => {
       "\u0080\u009f",
     ],
     ["an alias", "text/html; charset=latin1", bytes(0xe9), "é"],
-    ["another charset reads as Latin-1", "text/html; charset=windows-1251", bytes(0xe9), "é"],
+    ["a charset no decoder knows reads as Latin-1", "text/html; charset=nada", bytes(0xe9), "é"],
     ["UTF-8", 'text/html; charset="utf-8"', bytes(0xc3, 0xa9), "é"],
     ["JSON without a charset is UTF-8", "application/json", bytes(0xc3, 0xa9), "é"],
     ["US-ASCII", "text/html; charset=us-ascii", bytes(0x41), "A"],

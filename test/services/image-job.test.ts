@@ -209,6 +209,103 @@ describe("the page request", () => {
   });
 });
 
+describe("the page's charset", () => {
+  const name = "Galería Ñandú";
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+  /** One byte a character: its code point, or the byte the table gives. */
+  const singleByte =
+    (table: Record<string, number[]> = {}) =>
+    (text: string) =>
+      [...text].flatMap((c) => table[c] ?? [c.charCodeAt(0)]);
+  const latin1 = singleByte();
+  const windows1252 = singleByte({ "€": [0x80] });
+  const shiftJis = singleByte({
+    ギ: [0x83, 0x4d],
+    ャ: [0x83, 0x83],
+    ラ: [0x83, 0x89],
+    リ: [0x83, 0x8a],
+    ー: [0x81, 0x5b],
+  });
+  const utf16le = (text: string) => [...Buffer.from(text, "utf16le")];
+  const page = (encode: (text: string) => number[], head = "", title = name, tail = "") =>
+    encode(
+      `<!doctype html><html><head>${head}<title>${title}</title></head><body>` +
+        `<img src="/fotos/ñandú.jpg"><img src="/fotos/plain.png">${tail}</body></html>`,
+    );
+  const utf8Meta = '<meta charset="utf-8">';
+  const routes: Routes = {
+    "/fotos/%C3%B1and%C3%BA.jpg": { type: "image/jpeg", body: bytes(4000) },
+    "/fotos/plain.png": png,
+  };
+  const both = ["plain.png", "ñandú.jpg"];
+  const folderOf = (title: string) => `${title} (127.0.0.1)`;
+
+  it.each<[string, string | null, number[], string, string, string[]]>([
+    [
+      "a charset in the header, over the markup's",
+      "text/html; charset=utf-8",
+      page(utf8, '<meta charset="windows-1252">'),
+      name,
+      folderOf(name),
+      both,
+    ],
+    ["a UTF-8 BOM", "text/html", [0xef, 0xbb, 0xbf, ...page(utf8)], name, folderOf(name), both],
+    ["a UTF-16LE BOM, no header", null, [0xff, 0xfe, ...page(utf16le)], name, folderOf(name), both],
+    ["a meta charset", "text/html", page(utf8, utf8Meta), name, folderOf(name), both],
+    [
+      "a meta http-equiv",
+      "text/html",
+      page(utf8, '<meta http-equiv="Content-Type" content="text/html; charset=utf-8">'),
+      name,
+      folderOf(name),
+      both,
+    ],
+    [
+      "a meta charset, on a page that a worker scans",
+      "text/html",
+      page(utf8, utf8Meta, name, `<p>${"relleno ".repeat(4096)}</p>`),
+      name,
+      folderOf(name),
+      both,
+    ],
+    [
+      "a meta past 1,024 bytes, ignored: Latin-1",
+      "text/html",
+      page(utf8, `<style>${" ".repeat(1024)}</style>${utf8Meta}`),
+      "GalerÃ\u00ada Ã\u0091andÃº",
+      folderOf("GalerÃa Ã\u0091andÃº"),
+      ["plain.png"],
+    ],
+    [
+      "windows-1252 named in a meta",
+      "text/html",
+      page(windows1252, "<meta charset=windows-1252>", `${name} €`),
+      `${name} €`,
+      folderOf(`${name} €`),
+      both,
+    ],
+    [
+      "Shift_JIS named in the header",
+      "text/html; charset=Shift_JIS",
+      page(shiftJis, "", "ギャラリー"),
+      "ギャラリー",
+      folderOf("ギャラリー"),
+      ["plain.png"],
+    ],
+    ["no charset named: Latin-1", "text/html", page(latin1), name, folderOf(name), both],
+  ])("%s", async (_case, type, body, title, folderName, files) => {
+    const { task, run, folder } = await setUp({
+      ...routes,
+      "/p": { type, body: new Uint8Array(body) },
+    });
+    const t = await run(task("/p"));
+    expect(t.title).toBe(title);
+    expect(t.statusText).toBe(`Completado · ${files.length} imágenes`);
+    expect(await readdir(folder)).toEqual([folderName]);
+    expect((await readdir(join(folder, folderName))).sort()).toEqual(files);
+  });
+});
+
 describe("the batch", () => {
   const answers: Routes = {
     "/s203.png": { ...png, status: 203 },
