@@ -393,6 +393,11 @@ describe("names and extensions", () => {
     ["https://h", "imagen"],
     ["https://h/p/caf%25C3%25A9.jpg", "café"],
     ["https://h/p/a%3Ab.jpg", "a_b"],
+    ["https://h/p/100%25.jpg", "100%"],
+    ["https://h/p/%2525.jpg", "%"],
+    ["https://h/p/%25ZZ.jpg", "%ZZ"],
+    ["https://h/p/%ZZ%C3%B1.jpg", "%ZZñ"],
+    ["https://h/p/%FF.jpg", "%FF"],
   ])("an image at %s is named %j", (address, base) => {
     expect(imageBaseName(address)).toBe(base);
   });

@@ -70,6 +70,10 @@ describe("a link that is itself an image", () => {
     ["/dir/", "image/png", "imagen.png"],
     ["/", "image/webp", "imagen.webp"],
     ["/caf%C3%A9%253F.jpg", "image/jpeg", "café_.jpg"],
+    ["/100%25.jpg", "image/jpeg", "100%.jpg"],
+    ["/%2525.jpg", "image/jpeg", "%.jpg"],
+    ["/%ZZ.jpg", "image/jpeg", "%ZZ.jpg"],
+    ["/%FF", "image/jpeg", "%FF.jpg"],
   ])("%s served as %s is saved as %s", async (path, type, name) => {
     const { task, run, folder } = await setUp({ [path]: { type, body: bytes(10), status: 203 } });
     const t = await run(task(path));
@@ -374,6 +378,23 @@ describe("the batch", () => {
     expect((await readdir(join(folder, "Mis fotos (127.0.0.1)"))).sort()).toEqual([
       "Foto.png",
       "foto_2.jpg",
+    ]);
+  });
+
+  it("saves an image whose name holds a percent sign that cannot be decoded again", async () => {
+    const names = ["100%25.jpg", "%2525.jpg", "%ZZ.jpg", "%FF.jpg"];
+    const { task, run, folder } = await setUp({
+      ...Object.fromEntries(
+        names.map((n) => [`/n/${n}`, { type: "image/jpeg", body: bytes(4000) }]),
+      ),
+      "/p": html(names.map((n) => `<img src="/n/${n}">`).join("")),
+    });
+    expect((await run(task("/p"))).statusText).toBe("Completado · 4 imágenes");
+    expect((await readdir(join(folder, "Mis fotos (127.0.0.1)"))).sort()).toEqual([
+      "%.jpg",
+      "%FF.jpg",
+      "%ZZ.jpg",
+      "100%.jpg",
     ]);
   });
 
