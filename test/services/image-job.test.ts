@@ -398,6 +398,47 @@ describe("the batch", () => {
     ]);
   });
 
+  it("keeps every picture of a script told apart by its query, and merges size variants", async () => {
+    const jpeg = { type: "image/jpeg", body: bytes(4000) };
+    const addresses = [
+      "/images/dims?image_uri=a.jpg",
+      "/images/dims?image_uri=b.jpg",
+      "/images/dims?image_uri=c.jpg",
+      "/images/dims?image_uri=a.jpg#otra",
+      "/imrs.php?src=x.jpg&w=300",
+      "/imrs.php?src=y.jpg&w=300",
+      "/p/foto-300x200.jpg",
+      "/p/foto-600x400.jpg",
+      "/q/photo.jpg?w=300",
+      "/q/photo.jpg?w=600",
+    ];
+    const { task, run, folder, site } = await setUp({
+      ...Object.fromEntries(addresses.map((a) => [a.replace(/#.*/, ""), jpeg])),
+      "/p": html(addresses.map((a) => `<img src="${a}">`).join("")),
+    });
+    expect((await run(task("/p"))).statusText).toBe("Completado · 7 imágenes");
+    expect((await readdir(join(folder, "Mis fotos (127.0.0.1)"))).sort()).toEqual([
+      "dims.jpg",
+      "dims_2.jpg",
+      "dims_3.jpg",
+      "foto-600x400.jpg",
+      "imrs.jpg",
+      "imrs_2.jpg",
+      "photo.jpg",
+    ]);
+    // Six are in flight at once, so they may reach the site in any order.
+    const requested = site.requests.map((r) => r.path).filter((p) => p !== "/p");
+    expect(requested.sort()).toEqual([
+      "/images/dims?image_uri=a.jpg",
+      "/images/dims?image_uri=b.jpg",
+      "/images/dims?image_uri=c.jpg",
+      "/imrs.php?src=x.jpg&w=300",
+      "/imrs.php?src=y.jpg&w=300",
+      "/p/foto-600x400.jpg",
+      "/q/photo.jpg?w=300",
+    ]);
+  });
+
   it("says 1 imágenes in the plural when one image of many is saved", async () => {
     const { task, run } = await setUp({
       "/ok.png": png,
