@@ -297,6 +297,14 @@ describe("the page's charset", () => {
       ["plain.png"],
     ],
     ["no charset named: Latin-1", "text/html", page(latin1), name, folderOf(name), both],
+    [
+      "a title after 300,000 spaces, taken whole",
+      "text/html",
+      page(utf8, utf8Meta, `${" ".repeat(300_000)}${name}`),
+      name,
+      folderOf(name),
+      both,
+    ],
   ])("%s", async (_case, type, body, title, folderName, files) => {
     const { task, run, folder } = await setUp({
       ...routes,
