@@ -212,7 +212,11 @@ export function resolveKept(candidates: readonly string[], pageUrl: string): Map
 
 const sizeSuffix = /-(\d+)x(\d+)(?=\.\w+$)/;
 
-/** Size variants of one file (foto-300x200.jpg, foto.jpg) as one group holding the largest. */
+/**
+ * Size variants of one file (foto-300x200.jpg, foto.jpg) as one group holding the largest.
+ * The key is the host and the path without its size suffix, and the query too when the path
+ * has no image extension.
+ */
 class SizeGroups {
   // A null area is the unsuffixed original, larger than any variant.
   private readonly groups = new Map<string, { area: bigint | null; url: string }>();
@@ -233,7 +237,11 @@ class SizeGroups {
   add(url: URL, address: string): void {
     const suffix = sizeSuffix.exec(url.pathname);
     const path = suffix ? url.pathname.replace(sizeSuffix, "") : url.pathname;
-    const key = `${url.hostname}|${path}`;
+    // A script or proxy (dims?image_uri=a.jpg, imrs.php?src=…) tells its pictures apart by
+    // the query; a picture's own path does not (photo.jpg?w=300 is photo.jpg).
+    const key = hasImgExt(url.pathname)
+      ? `${url.hostname}|${path}`
+      : `${url.hostname}|${path}${url.search}`;
     const area = suffix ? BigInt(suffix[1] ?? 0) * BigInt(suffix[2] ?? 0) : null;
     const held = this.groups.get(key);
     if (!held) {

@@ -39,12 +39,40 @@ type OnUpdate = () => void;
 
 const taken = (error: unknown) => error instanceof FileSystemError && error.code === "EEXIST";
 
+/**
+ * Each run of percent escapes decoded as UTF-8; a "%" that starts no escape, and a run that
+ * is not UTF-8, stay as written, as a URI library reads a path segment it need not refuse.
+ */
+function decodeSegment(segment: string): string {
+  return segment.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      // Not UTF-8: the escapes are the name.
+      return run;
+    }
+  });
+}
+
 /** The decoded path segments, as a URI library gives them ("/" alone has none). */
 function lastSegment(url: URL): string | null {
   const path = url.pathname;
   if (path === "" || path === "/") return null;
   const segments = path.replace(/^\//, "").split("/");
-  return decodeURIComponent(segments.at(-1) ?? "");
+  return decodeSegment(segments.at(-1) ?? "");
+}
+
+/**
+ * A file name decoded once more, for addresses encoded twice ("caf%25C3%25A9"). A name whose
+ * first decoding left a "%" that starts no escape ("100%25.jpg" is "100%.jpg") keeps it.
+ */
+function decodedAgain(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    // Encoded once only: the name is what it says.
+    return name;
+  }
 }
 
 function shortHost(url: URL): string {
@@ -188,12 +216,7 @@ async function saveSingleImage(
       throw new Error(`No se pudo guardar la imagen: pesa más de ${maxImageBytes / mebibyte} MiB.`);
     }
     if (task.cancelRequested) throw new CancelledException();
-    let name: string;
-    try {
-      name = safeName(decodeURIComponent(lastSegment(link) ?? "imagen")) || "imagen";
-    } catch {
-      throw new Error("No se pudo leer el nombre de la imagen en el enlace.");
-    }
+    let name = safeName(decodedAgain(lastSegment(link) ?? "imagen")) || "imagen";
     if (!hasImgExt(name)) name += ext;
     const path = await claimNew(ctx.fs, task.folder, sink, () =>
       ctx.uniquePath(`${task.folder}/${name}`),
@@ -260,7 +283,7 @@ export function imageBaseName(address: string): string {
   let base = lastSegment(new URL(address)) ?? "imagen";
   const dot = base.lastIndexOf(".");
   if (dot > 0) base = base.slice(0, dot);
-  return safeName(decodeURIComponent(base), 60) || "imagen";
+  return safeName(decodedAgain(base), 60) || "imagen";
 }
 
 async function downloadBatch(

@@ -105,6 +105,12 @@ describe("the lighter tree", () => {
     expect(() => doc.querySelector("img")?.textContent).toThrow();
   });
 
+  it("collapses the white space of the text it reads, so that no run of it uses up the bound", () => {
+    const spaces = " \n\t".repeat(maxTextLength);
+    const doc = parse5Html(`<title>${spaces}Galería${spaces}Ñandú${spaces}</title>`, reads);
+    expect(doc.querySelector("title")?.textContent).toBe(" Galería Ñandú ");
+  });
+
   it("keeps a title's text up to its bound", () => {
     const long = "a".repeat(maxTextLength + 10);
     const title = parse5Html(

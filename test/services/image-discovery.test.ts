@@ -356,6 +356,40 @@ describe("mergeSizeVariants", () => {
       ["http://h/a-2x2.jpg"],
     ],
     [
+      "a script or proxy path keeps its query in the key",
+      [
+        "https://h/images/dims?image_uri=a.jpg",
+        "https://h/images/dims?image_uri=b.jpg",
+        "https://h/imrs.php?src=a.jpg",
+        "https://h/imrs.php?src=b.jpg",
+        "https://h/imrs.php?src=a.jpg#x",
+        "https://h/img?id=1",
+        "https://h/img?id=2",
+        "https://h/a.svg?v=1",
+        "https://h/a.svg",
+      ],
+      [
+        "https://h/images/dims?image_uri=a.jpg",
+        "https://h/images/dims?image_uri=b.jpg",
+        "https://h/imrs.php?src=a.jpg",
+        "https://h/imrs.php?src=b.jpg",
+        "https://h/img?id=1",
+        "https://h/img?id=2",
+        "https://h/a.svg?v=1",
+        "https://h/a.svg",
+      ],
+    ],
+    [
+      "size variants of a script path merge under one query",
+      ["https://h/a-300x200.svg?v=1", "https://h/a-600x400.svg?v=1", "https://h/a-900x900.svg?v=2"],
+      ["https://h/a-600x400.svg?v=1", "https://h/a-900x900.svg?v=2"],
+    ],
+    [
+      "an image path's query takes no part, whatever the extension's case",
+      ["https://h/a.JPG?w=300", "https://h/a.JPG?w=600", "https://h/b.bmp?w=1", "https://h/b.bmp"],
+      ["https://h/a.JPG?w=300", "https://h/b.bmp?w=1"],
+    ],
+    [
       "huge sizes compare exactly",
       ["https://h/a-99999999999999999999x2.jpg", "https://h/a-99999999999999999998x3.jpg"],
       ["https://h/a-99999999999999999998x3.jpg"],
@@ -393,6 +427,11 @@ describe("names and extensions", () => {
     ["https://h", "imagen"],
     ["https://h/p/caf%25C3%25A9.jpg", "café"],
     ["https://h/p/a%3Ab.jpg", "a_b"],
+    ["https://h/p/100%25.jpg", "100%"],
+    ["https://h/p/%2525.jpg", "%"],
+    ["https://h/p/%25ZZ.jpg", "%ZZ"],
+    ["https://h/p/%ZZ%C3%B1.jpg", "%ZZñ"],
+    ["https://h/p/%FF.jpg", "%FF"],
   ])("an image at %s is named %j", (address, base) => {
     expect(imageBaseName(address)).toBe(base);
   });
@@ -414,7 +453,7 @@ describe("decodePage", () => {
       "\u0080\u009f",
     ],
     ["an alias", "text/html; charset=latin1", bytes(0xe9), "é"],
-    ["another charset reads as Latin-1", "text/html; charset=windows-1251", bytes(0xe9), "é"],
+    ["a charset no decoder knows reads as Latin-1", "text/html; charset=nada", bytes(0xe9), "é"],
     ["UTF-8", 'text/html; charset="utf-8"', bytes(0xc3, 0xa9), "é"],
     ["JSON without a charset is UTF-8", "application/json", bytes(0xc3, 0xa9), "é"],
     ["US-ASCII", "text/html; charset=us-ascii", bytes(0x41), "A"],

@@ -70,6 +70,10 @@ describe("a link that is itself an image", () => {
     ["/dir/", "image/png", "imagen.png"],
     ["/", "image/webp", "imagen.webp"],
     ["/caf%C3%A9%253F.jpg", "image/jpeg", "café_.jpg"],
+    ["/100%25.jpg", "image/jpeg", "100%.jpg"],
+    ["/%2525.jpg", "image/jpeg", "%.jpg"],
+    ["/%ZZ.jpg", "image/jpeg", "%ZZ.jpg"],
+    ["/%FF", "image/jpeg", "%FF.jpg"],
   ])("%s served as %s is saved as %s", async (path, type, name) => {
     const { task, run, folder } = await setUp({ [path]: { type, body: bytes(10), status: 203 } });
     const t = await run(task(path));
@@ -209,6 +213,111 @@ describe("the page request", () => {
   });
 });
 
+describe("the page's charset", () => {
+  const name = "Galería Ñandú";
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+  /** One byte a character: its code point, or the byte the table gives. */
+  const singleByte =
+    (table: Record<string, number[]> = {}) =>
+    (text: string) =>
+      [...text].flatMap((c) => table[c] ?? [c.charCodeAt(0)]);
+  const latin1 = singleByte();
+  const windows1252 = singleByte({ "€": [0x80] });
+  const shiftJis = singleByte({
+    ギ: [0x83, 0x4d],
+    ャ: [0x83, 0x83],
+    ラ: [0x83, 0x89],
+    リ: [0x83, 0x8a],
+    ー: [0x81, 0x5b],
+  });
+  const utf16le = (text: string) => [...Buffer.from(text, "utf16le")];
+  const page = (encode: (text: string) => number[], head = "", title = name, tail = "") =>
+    encode(
+      `<!doctype html><html><head>${head}<title>${title}</title></head><body>` +
+        `<img src="/fotos/ñandú.jpg"><img src="/fotos/plain.png">${tail}</body></html>`,
+    );
+  const utf8Meta = '<meta charset="utf-8">';
+  const routes: Routes = {
+    "/fotos/%C3%B1and%C3%BA.jpg": { type: "image/jpeg", body: bytes(4000) },
+    "/fotos/plain.png": png,
+  };
+  const both = ["plain.png", "ñandú.jpg"];
+  const folderOf = (title: string) => `${title} (127.0.0.1)`;
+
+  it.each<[string, string | null, number[], string, string, string[]]>([
+    [
+      "a charset in the header, over the markup's",
+      "text/html; charset=utf-8",
+      page(utf8, '<meta charset="windows-1252">'),
+      name,
+      folderOf(name),
+      both,
+    ],
+    ["a UTF-8 BOM", "text/html", [0xef, 0xbb, 0xbf, ...page(utf8)], name, folderOf(name), both],
+    ["a UTF-16LE BOM, no header", null, [0xff, 0xfe, ...page(utf16le)], name, folderOf(name), both],
+    ["a meta charset", "text/html", page(utf8, utf8Meta), name, folderOf(name), both],
+    [
+      "a meta http-equiv",
+      "text/html",
+      page(utf8, '<meta http-equiv="Content-Type" content="text/html; charset=utf-8">'),
+      name,
+      folderOf(name),
+      both,
+    ],
+    [
+      "a meta charset, on a page that a worker scans",
+      "text/html",
+      page(utf8, utf8Meta, name, `<p>${"relleno ".repeat(4096)}</p>`),
+      name,
+      folderOf(name),
+      both,
+    ],
+    [
+      "a meta past 1,024 bytes, ignored: Latin-1",
+      "text/html",
+      page(utf8, `<style>${" ".repeat(1024)}</style>${utf8Meta}`),
+      "GalerÃ\u00ada Ã\u0091andÃº",
+      folderOf("GalerÃa Ã\u0091andÃº"),
+      ["plain.png"],
+    ],
+    [
+      "windows-1252 named in a meta",
+      "text/html",
+      page(windows1252, "<meta charset=windows-1252>", `${name} €`),
+      `${name} €`,
+      folderOf(`${name} €`),
+      both,
+    ],
+    [
+      "Shift_JIS named in the header",
+      "text/html; charset=Shift_JIS",
+      page(shiftJis, "", "ギャラリー"),
+      "ギャラリー",
+      folderOf("ギャラリー"),
+      ["plain.png"],
+    ],
+    ["no charset named: Latin-1", "text/html", page(latin1), name, folderOf(name), both],
+    [
+      "a title after 300,000 spaces, taken whole",
+      "text/html",
+      page(utf8, utf8Meta, `${" ".repeat(300_000)}${name}`),
+      name,
+      folderOf(name),
+      both,
+    ],
+  ])("%s", async (_case, type, body, title, folderName, files) => {
+    const { task, run, folder } = await setUp({
+      ...routes,
+      "/p": { type, body: new Uint8Array(body) },
+    });
+    const t = await run(task("/p"));
+    expect(t.title).toBe(title);
+    expect(t.statusText).toBe(`Completado · ${files.length} imágenes`);
+    expect(await readdir(folder)).toEqual([folderName]);
+    expect((await readdir(join(folder, folderName))).sort()).toEqual(files);
+  });
+});
+
 describe("the batch", () => {
   const answers: Routes = {
     "/s203.png": { ...png, status: 203 },
@@ -277,6 +386,64 @@ describe("the batch", () => {
     expect((await readdir(join(folder, "Mis fotos (127.0.0.1)"))).sort()).toEqual([
       "Foto.png",
       "foto_2.jpg",
+    ]);
+  });
+
+  it("saves an image whose name holds a percent sign that cannot be decoded again", async () => {
+    const names = ["100%25.jpg", "%2525.jpg", "%ZZ.jpg", "%FF.jpg"];
+    const { task, run, folder } = await setUp({
+      ...Object.fromEntries(
+        names.map((n) => [`/n/${n}`, { type: "image/jpeg", body: bytes(4000) }]),
+      ),
+      "/p": html(names.map((n) => `<img src="/n/${n}">`).join("")),
+    });
+    expect((await run(task("/p"))).statusText).toBe("Completado · 4 imágenes");
+    expect((await readdir(join(folder, "Mis fotos (127.0.0.1)"))).sort()).toEqual([
+      "%.jpg",
+      "%FF.jpg",
+      "%ZZ.jpg",
+      "100%.jpg",
+    ]);
+  });
+
+  it("keeps every picture of a script told apart by its query, and merges size variants", async () => {
+    const jpeg = { type: "image/jpeg", body: bytes(4000) };
+    const addresses = [
+      "/images/dims?image_uri=a.jpg",
+      "/images/dims?image_uri=b.jpg",
+      "/images/dims?image_uri=c.jpg",
+      "/images/dims?image_uri=a.jpg#otra",
+      "/imrs.php?src=x.jpg&w=300",
+      "/imrs.php?src=y.jpg&w=300",
+      "/p/foto-300x200.jpg",
+      "/p/foto-600x400.jpg",
+      "/q/photo.jpg?w=300",
+      "/q/photo.jpg?w=600",
+    ];
+    const { task, run, folder, site } = await setUp({
+      ...Object.fromEntries(addresses.map((a) => [a.replace(/#.*/, ""), jpeg])),
+      "/p": html(addresses.map((a) => `<img src="${a}">`).join("")),
+    });
+    expect((await run(task("/p"))).statusText).toBe("Completado · 7 imágenes");
+    expect((await readdir(join(folder, "Mis fotos (127.0.0.1)"))).sort()).toEqual([
+      "dims.jpg",
+      "dims_2.jpg",
+      "dims_3.jpg",
+      "foto-600x400.jpg",
+      "imrs.jpg",
+      "imrs_2.jpg",
+      "photo.jpg",
+    ]);
+    // Six are in flight at once, so they may reach the site in any order.
+    const requested = site.requests.map((r) => r.path).filter((p) => p !== "/p");
+    expect(requested.sort()).toEqual([
+      "/images/dims?image_uri=a.jpg",
+      "/images/dims?image_uri=b.jpg",
+      "/images/dims?image_uri=c.jpg",
+      "/imrs.php?src=x.jpg&w=300",
+      "/imrs.php?src=y.jpg&w=300",
+      "/p/foto-600x400.jpg",
+      "/q/photo.jpg?w=300",
     ]);
   });
 

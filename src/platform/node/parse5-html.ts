@@ -75,24 +75,36 @@ function leanTree(
   let open: TextNode | null = null;
   let pieces: string[] = [];
   let length = 0;
+  // The text read is only ever read with its white space collapsed, so runs are collapsed
+  // as they come: the bound then counts what is read, and no run of spaces uses it up.
+  const collapse = reads !== undefined;
+  let endsInSpace = false;
   const close = () => {
     if (open) open.value = pieces.join("");
     open = null;
     pieces = [];
     length = 0;
+    endsInSpace = false;
   };
   const reopen = (node: TextNode) => {
     close();
     open = node;
     pieces = [node.value];
     length = node.value.length;
+    endsInSpace = /\s$/.test(node.value);
   };
   const add = (text: string) => {
+    let piece = text;
+    if (collapse) {
+      piece = text.replace(/\s+/g, " ");
+      if (endsInSpace && piece.startsWith(" ")) piece = piece.slice(1);
+    }
     const room = maxTextLength - length;
-    if (room <= 0) return;
-    const piece = text.length <= room ? text : text.slice(0, room);
+    if (room <= 0 || piece === "") return;
+    if (piece.length > room) piece = piece.slice(0, room);
     pieces.push(piece);
     length += piece.length;
+    endsInSpace = /\s$/.test(piece);
   };
   const isText = (node: Node | undefined): node is TextNode =>
     node !== undefined && defaultTreeAdapter.isTextNode(node);
