@@ -29,5 +29,6 @@ export function recordAt(i: number): HistoryRecord {
     finishedMs: startMs + i * 1000 + 30_000,
     thumbnail: null,
     failureKind: state === DownloadState.error ? "offline" : null,
+    failedEntries: [],
   };
 }

@@ -383,6 +383,7 @@ export class KestravHomePageState {
       finishedMs,
       thumbnail: task.thumbnail,
       failureKind: task.failureKind,
+      failedEntries: task.failedEntries,
     };
     this.keep(() => this.history.save(record));
   }
@@ -523,6 +524,11 @@ function taskFrom(record: HistoryRecord): DownloadTask {
   task.title = boundedTitle(record.title);
   task.filepath = record.filepath;
   task.thumbnail = record.thumbnail;
+  task.failedEntries = record.failedEntries.map(({ index, title, reason }) => ({
+    index,
+    title: title === null ? null : boundedTitle(title),
+    reason: boundedTitle(reason),
+  }));
   const state = knownStates.has(record.state) ? (record.state as DownloadState) : null;
   if (state !== null && isFinished(state)) {
     task.state = state;

@@ -1,4 +1,9 @@
-import { DownloadState, plainTitle, type DownloadTask } from "../models/download-task.js";
+import {
+  DownloadState,
+  plainTitle,
+  type DownloadTask,
+  type FailedEntry,
+} from "../models/download-task.js";
 import type { FileSystem } from "../platform/file-system.js";
 
 export type TaskResult =
@@ -47,8 +52,10 @@ export interface ResultListing {
   readonly isFolder: boolean;
   /** Deleted or moved since the task ended. */
   readonly gone: boolean;
-  /** The one file, or the files directly in the image folder, by name. */
+  /** The one file, or the files directly in the image or list folder, by name. */
   readonly files: readonly ListedFile[];
+  /** The entries of a list that were not saved, titles as a card shows them. */
+  readonly failed: readonly FailedEntry[];
 }
 
 // Made at the first listing: ICU takes about 15 ms to build it, which start-up need not wait.
@@ -62,12 +69,17 @@ const parentOf = (path: string) => path.slice(0, Math.max(1, path.lastIndexOf("/
  * result reached through a symbolic link put in place of one of its folders or of itself.
  */
 export async function resultListing(
-  task: Pick<DownloadTask, "state" | "filepath" | "title" | "folder">,
+  task: Pick<DownloadTask, "state" | "filepath" | "title" | "folder" | "failedEntries">,
   fs: FileSystem,
 ): Promise<ResultListing | null> {
   const path = task.filepath;
   if (task.state !== DownloadState.done || path === null) return null;
   const title = plainTitle(task.title);
+  const failed = task.failedEntries.map(({ index, title, reason }) => ({
+    index,
+    title: title === null ? null : plainTitle(title),
+    reason: plainTitle(reason),
+  }));
   const root = task.folder;
   const kind = await fs.kindUnder(root, path);
   if (kind === "dir") {
@@ -78,13 +90,15 @@ export async function resultListing(
       .filter((entry) => entry.isFile && !baseName(entry.path).startsWith("."))
       .map((entry) => ({ name: baseName(entry.path), path: entry.path }))
       .sort((a, b) => byName().compare(a.name, b.name));
-    return { title, root, folder: path, isFolder: true, gone: false, files };
+    return { title, root, folder: path, isFolder: true, gone: false, files, failed };
   }
   if (kind === "other") return null;
   const folder = parentOf(path);
-  if (kind === "none") return { title, root, folder, isFolder: false, gone: true, files: [] };
+  if (kind === "none") {
+    return { title, root, folder, isFolder: false, gone: true, files: [], failed };
+  }
   const files = [{ name: baseName(path), path }];
-  return { title, root, folder, isFolder: false, gone: false, files };
+  return { title, root, folder, isFolder: false, gone: false, files, failed };
 }
 
 /**

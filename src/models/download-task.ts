@@ -72,6 +72,15 @@ export interface NewDownloadTask {
   readonly folder: string;
 }
 
+/** An entry of a list that the engine host tried and could not save. */
+export interface FailedEntry {
+  /** Its 1-based place among the entries that were being saved. */
+  readonly index: number;
+  readonly title: string | null;
+  /** The card text of its failure. */
+  readonly reason: string;
+}
+
 export class DownloadTask {
   readonly id: string;
   readonly url: string;
@@ -88,6 +97,8 @@ export class DownloadTask {
   cancelRequested = false;
   /** Set with the status text when the task ends in `error`; null in every other state. */
   failureKind: FailureKind | null = null;
+  /** The entries of a list that were not saved; empty for anything else. */
+  failedEntries: readonly FailedEntry[] = [];
 
   constructor(init: NewDownloadTask) {
     this.id = init.id;

@@ -16,6 +16,14 @@ export interface HistoryRecord {
   readonly thumbnail: string | null;
   /** What a failed task failed of, by the core's name for it; null otherwise, and in old rows. */
   readonly failureKind: string | null;
+  /** The entries of a list that were not saved; empty for anything else, and in old rows. */
+  readonly failedEntries: readonly KeptFailedEntry[];
+}
+
+export interface KeptFailedEntry {
+  readonly index: number;
+  readonly title: string | null;
+  readonly reason: string;
 }
 
 /**

@@ -100,6 +100,13 @@ export interface ResultFileView {
   readonly kind: ResultKind;
 }
 
+/** An entry of a list that was not saved, and why. */
+export interface ResultFailedView {
+  readonly index: number;
+  readonly title: string | null;
+  readonly reason: string;
+}
+
 /** What the viewer page of a done task draws, from `/results/<handle>/info`. */
 export interface ResultView {
   readonly title: string;
@@ -107,6 +114,8 @@ export interface ResultView {
   readonly isFolder: boolean;
   readonly gone: boolean;
   readonly files: readonly ResultFileView[];
+  /** The entries of a list that were not saved, in their order; empty for anything else. */
+  readonly failed: readonly ResultFailedView[];
   readonly theme: ThemeName;
   readonly colours: Readonly<Record<string, string>>;
 }

@@ -78,6 +78,7 @@ export async function registerResultRoutes(app: FastifyInstance, source: ResultS
       isFolder: result.isFolder,
       gone: result.gone,
       files,
+      failed: result.failed,
       theme: mode,
       colours,
     };

@@ -29,6 +29,7 @@ import {
   type CancelRequest,
   type DownloadRequest,
 } from "./native-channel.js";
+import { applyListReport, listReport } from "./native-list.js";
 import { applyNativeEvent } from "./native-progress.js";
 import { hasImgExt, imgUrlRe } from "./image-discovery.js";
 import { runImageJob } from "./image-job.js";
@@ -218,10 +219,14 @@ export class DownloadEngine {
     task.thumbnail = asText(answer?.["thumbnail"]);
     task.state = DownloadState.done;
     task.progress = 1;
-    task.statusText =
-      path && (await this.fs.fileExists(path))
-        ? `Completado · ${humanSize(await this.fs.fileLength(path))}`
-        : "Completado";
+    const list = listReport(answer);
+    if (list) applyListReport(task, list);
+    else {
+      task.statusText =
+        path && (await this.fs.fileExists(path))
+          ? `Completado · ${humanSize(await this.fs.fileLength(path))}`
+          : "Completado";
+    }
     onUpdate();
   }
 

@@ -27,6 +27,9 @@ export interface NativeEvent {
   readonly eta?: number;
   /** The card's picture, kept by the host while the media still downloads. */
   readonly thumbnail?: string;
+  /** While a list runs: the 1-based place of the running entry, and how many are saved. */
+  readonly entry?: number;
+  readonly entries?: number;
 }
 
 export const processingMarkers = ["[Merger]", "[ExtractAudio]", "[Fixup", "Converting"] as const;

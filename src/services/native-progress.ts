@@ -14,6 +14,15 @@ function nonNegative(value: unknown): value is number {
   return typeof value === "number" && value >= 0;
 }
 
+/** Where a list's running entry is: both keys whole, from 1 up to the count; else absent. */
+function listPlace(event: ChannelMap): { entry: number; entries: number } | null {
+  const { entry, entries } = event;
+  const whole = (value: unknown): value is number =>
+    typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+  if (!whole(entry) || !whole(entries) || entry > entries) return null;
+  return { entry, entries };
+}
+
 /** Applies one host event to its running task: title and picture, then processing or progress. */
 export function applyNativeEvent(task: DownloadTask, event: ChannelMap): void {
   const title = asText(event["title"]);
@@ -25,17 +34,24 @@ export function applyNativeEvent(task: DownloadTask, event: ChannelMap): void {
   const progress = event["progress"];
   const eta = event["eta"];
 
+  const place = listPlace(event);
+  // A list's bar runs once over all its entries; the entry's own percent is in the text.
+  const overall = (fraction: number) =>
+    place ? (place.entry - 1 + fraction) / place.entries : fraction;
+
   if (processingMarkers.some((marker) => line.includes(marker))) {
     task.state = DownloadState.processing;
-    task.progress = 1;
+    task.progress = overall(1);
     task.statusText = "Procesando (uniendo / convirtiendo)…";
   } else if (nonNegative(progress)) {
     task.state = DownloadState.downloading;
-    task.progress = Math.min(1, Math.max(0, progress / 100));
+    task.progress = overall(Math.min(1, Math.max(0, progress / 100)));
     const size = sizePattern.exec(line);
     const speed = speedPattern.exec(line);
     task.statusText =
-      `Descargando ${Math.round(progress)}%` +
+      "Descargando " +
+      (place ? `${place.entry} de ${place.entries} · ` : "") +
+      `${Math.round(progress)}%` +
       (size ? ` · ${size[1]}` : "") +
       (speed ? ` · ${speed[1]}` : "") +
       (nonNegative(eta) ? ` · faltan ${humanEta(eta)}` : "");

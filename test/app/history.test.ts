@@ -205,6 +205,7 @@ describe("the history across a restart", () => {
         finishedMs: 2,
         thumbnail,
         failureKind: null,
+        failedEntries: [],
       });
     }
     history.close();
@@ -243,6 +244,7 @@ describe("the history across a restart", () => {
       finishedMs: 2,
       thumbnail: null,
       failureKind: "unsupported",
+      failedEntries: [],
     });
     history.close();
 
@@ -271,6 +273,87 @@ describe("the history across a restart", () => {
     expect(third.controller.tasks.map((t) => [t.id, t.state])).toEqual([[task!.id, "done"]]);
     expect(third.historyLog).toEqual([]);
     expect(existsSync(file)).toBe(true);
+  }, 30_000);
+});
+
+describe("a list across a restart", () => {
+  it("keeps the entries that failed for its viewer, and Reintentar runs the link afresh", async () => {
+    const first = await controllerHarness();
+    await first.stop();
+    const folder = join(first.env.KESTRAV_PUBLIC_ROOT, "Kestrav");
+    const list = join(folder, "Lista");
+    await mkdir(list, { recursive: true });
+    await writeFile(join(list, "Uno [a].mp3"), "mp3");
+    const failedEntries = [
+      { index: 2, title: "Dos", reason: "Enlace no encontrado (404)." },
+      { index: 3, title: null, reason: "No queda espacio en el disco." },
+    ];
+    const kept = {
+      url: "http://127.0.0.1:9/lista",
+      mode: "Audio",
+      title: "Lista",
+      folder,
+      createdMs: 1,
+      thumbnail: null,
+      failureKind: null,
+      failedEntries,
+    };
+    const history = openSqliteHistory({ dir: first.env.KESTRAV_DATA_DIR, log: () => undefined });
+    history.save({
+      ...kept,
+      id: "1700000000000_1",
+      quality: "Mejor calidad",
+      state: "done",
+      statusText: "Completado · 1 de 3 audios",
+      filepath: list,
+      finishedMs: 2,
+    });
+    // Cut short by a close while its last entry ran.
+    history.save({
+      ...kept,
+      id: "1700000000000_2",
+      quality: "360p",
+      state: "downloading",
+      statusText: "Descargando 3 de 3 · 5%",
+      filepath: null,
+      finishedMs: null,
+    });
+    history.close();
+
+    const second = await startApp({ root: first.root });
+    const [cut, done] = second.controller.tasks;
+    expect(done).toMatchObject({
+      state: "done",
+      statusText: "Completado · 1 de 3 audios",
+      filepath: list,
+      failedEntries,
+    });
+    expect(await second.controller.resultListing(done!.id)).toMatchObject({
+      isFolder: true,
+      files: [{ name: "Uno [a].mp3" }],
+      failed: failedEntries,
+    });
+    expect(cut).toMatchObject({ state: "error", statusText: interrupted });
+
+    await second.controller.retryTask(cut!.id);
+    const [again, ...rest] = second.controller.tasks;
+    expect(rest).toEqual([done]);
+    expect(again).toMatchObject({
+      url: kept.url,
+      mode: DownloadMode.audio,
+      quality: "360p",
+      failedEntries: [],
+    });
+    expect(again!.id).not.toBe(cut!.id);
+    await second.until(() => allFinished([again!]));
+    expect(again).toMatchObject({ state: "error", failedEntries: [] });
+    await second.stop();
+
+    const third = await startApp({ root: first.root });
+    expect(third.controller.tasks.map((t) => [t.id, t.failedEntries])).toEqual([
+      [again!.id, []],
+      [done!.id, failedEntries],
+    ]);
   }, 30_000);
 });
 

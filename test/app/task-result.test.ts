@@ -11,6 +11,7 @@ const done = (filepath: string | null, folder = "/tmp") => ({
   filepath,
   title: "T",
   folder,
+  failedEntries: [],
 });
 
 describe("resultListing", () => {
@@ -46,6 +47,7 @@ describe("resultListing", () => {
       isFolder: false,
       gone: false,
       files: [{ name: "clip.mp4", path: file }],
+      failed: [],
     });
     expect(await resultListing(done(join(dir, "otro.mp4"), dir), nodeFileSystem)).toMatchObject({
       folder: dir,

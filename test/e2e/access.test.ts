@@ -458,6 +458,7 @@ describe("served results", () => {
           isFolder: false,
           gone: false,
           files: [{ name, path }],
+          failed: [],
         };
       },
       theme: () => ({ mode: "dark", colours: {} }),

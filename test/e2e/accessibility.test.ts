@@ -1,14 +1,13 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Result, RunOptions } from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
 import { appDirs, artifacts, launchChromium, startApp, type RunningApp } from "./app-process.js";
+import { axeFaults as axeFaultsWith } from "./axe.js";
 import { card, fillEveryState } from "./screen-driver.js";
 
 /**
@@ -24,7 +23,6 @@ let browser: Browser;
 let media: FixtureSite;
 let pages: RouteSite;
 let mediaRoot: string;
-let axeSource: string;
 
 beforeAll(async () => {
   mediaRoot = await mkdtemp(join(tmpdir(), "kestrav-e2e-a11y-"));
@@ -40,7 +38,6 @@ beforeAll(async () => {
     "/c.png": png,
     "/espera": { stall: true, body: "<title>x" },
   });
-  axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   browser = await launchChromium();
   await mkdir(artifacts, { recursive: true });
 }, 60_000);
@@ -75,34 +72,9 @@ async function open(setUp?: (context: BrowserContext, origin: string) => Promise
   return page;
 }
 
-type Found = Pick<Result, "id" | "impact" | "help"> & { readonly targets: string[] };
-
 /** Every axe fault on the page, with contrast checked everywhere but the recorded exceptions. */
-async function axeFaults(page: Page, theme: "dark" | "light"): Promise<Found[]> {
-  // A theme change fades the chosen mode's fill; contrast is read once it has settled.
-  await page.evaluate(
-    "Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)).then(() => true)",
-  );
-  if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(axeSource);
-  const exclude = contrastExceptions[theme].map((selector) => [selector]);
-  const rest: RunOptions = { rules: { "color-contrast": { enabled: false } } };
-  const contrast: RunOptions = { runOnly: { type: "rule", values: ["color-contrast"] } };
-  // One run at a time: axe refuses a second while the first is going.
-  const results: Result[][] = await page.evaluate(`(async () => {
-    const rest = await axe.run(document, ${JSON.stringify(rest)});
-    const contrast = await axe.run(
-      { include: [["html"]], exclude: ${JSON.stringify(exclude)} },
-      ${JSON.stringify(contrast)},
-    );
-    return JSON.parse(JSON.stringify([rest.violations, contrast.violations]));
-  })()`);
-  return results.flat().map((v) => ({
-    id: v.id,
-    impact: v.impact,
-    help: v.help,
-    targets: v.nodes.map((node) => node.target.join(" ")),
-  }));
-}
+const axeFaults = (page: Page, theme: "dark" | "light") =>
+  axeFaultsWith(page, contrastExceptions[theme]);
 
 /** Lets the test hide the tab, and keeps every notification the page makes. */
 const recordNotifications = `

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
@@ -8,7 +8,9 @@ import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
 import { solidPng } from "../support/png.js";
 import { startRouteSite, type RouteSite } from "../support/route-site.js";
+import { openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
 import { appDirs, artifacts, launchChromium, startApp, type RunningApp } from "./app-process.js";
+import { axeFaults } from "./axe.js";
 import { card, submit } from "./screen-driver.js";
 
 let browser: Browser;
@@ -51,8 +53,13 @@ afterEach(async () => {
   await app?.stop();
 });
 
-async function openApp(viewport = { width: 390, height: 844 }) {
-  app = await startApp(await appDirs());
+async function openApp(
+  viewport = { width: 390, height: 844 },
+  before?: (env: Record<string, string>) => Promise<void>,
+) {
+  const dirs = await appDirs();
+  await before?.(dirs.env);
+  app = await startApp(dirs);
   context = await browser.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(app.url);
@@ -81,16 +88,18 @@ async function openResult(
 
 const saved = async (download: Download) => readFile(await download.path());
 
-function zipNames(bytes: Buffer): Promise<string[]> {
+function zipEntries(bytes: Buffer): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(bytes, { lazyEntries: false }, (error, zip) => {
       if (error) return reject(error);
-      const names: string[] = [];
-      zip.on("entry", (entry: yauzl.Entry) => names.push(entry.fileName));
-      zip.on("end", () => resolve(names));
+      const entries: yauzl.Entry[] = [];
+      zip.on("entry", (entry: yauzl.Entry) => entries.push(entry));
+      zip.on("end", () => resolve(entries));
     });
   });
 }
+
+const zipNames = async (bytes: Buffer) => (await zipEntries(bytes)).map((e) => e.fileName);
 
 describe("the result viewer in Chromium", () => {
   it("plays a video that seeks through ranges, and saves it to the device", async () => {
@@ -213,4 +222,111 @@ describe("the result viewer in Chromium", () => {
     expect(dirname(`${folder}/${name}`)).toBe(folder);
     await tab.screenshot({ path: `${artifacts}viewer-gone-dark-1280.png` });
   }, 60_000);
+});
+
+describe("a list's result in Chromium", () => {
+  const entries = [
+    // In the folder's order, by name.
+    { name: "Clip dos [b] 360p.mp4", from: "long.mp4", seconds: 20, width: 640 },
+    { name: "Clip uno [a] 240p.mp4", from: "clip.mp4", seconds: 2, width: 320 },
+  ];
+  const failed = "3. Clip tres: Enlace no encontrado (404).";
+
+  /** A list task as the engine leaves it, in the history the app starts with. */
+  async function keptList(env: Record<string, string>) {
+    const folder = join(env["KESTRAV_PUBLIC_ROOT"] ?? "", "Kestrav");
+    const list = join(folder, "Lista de prueba");
+    await mkdir(list, { recursive: true });
+    for (const entry of entries)
+      await copyFile(join(mediaRoot, entry.from), join(list, entry.name));
+    const history = openSqliteHistory({ dir: env["KESTRAV_DATA_DIR"] ?? "", log: () => undefined });
+    history.save({
+      id: "1700000000000_1",
+      url: `${media.url}/lista`,
+      mode: "Video",
+      quality: "720p",
+      title: "Lista de prueba",
+      state: "done",
+      statusText: "Completado · 2 de 3 videos",
+      filepath: list,
+      folder,
+      createdMs: 1_700_000_000_000,
+      finishedMs: 1_700_000_001_000,
+      thumbnail: null,
+      failureKind: null,
+      failedEntries: [{ index: 3, title: "Clip tres", reason: "Enlace no encontrado (404)." }],
+    });
+    history.close();
+    return list;
+  }
+
+  it.each([
+    ["dark", { width: 360, height: 780 }],
+    ["light", { width: 360, height: 780 }],
+    ["dark", { width: 1280, height: 800 }],
+    ["light", { width: 1280, height: 800 }],
+  ] as const)(
+    "plays each entry, saves each and all, and names the one that failed (%s, %j)",
+    async (theme, viewport) => {
+      let list = "";
+      const { page } = await openApp(viewport, async (env) => {
+        list = await keptList(env);
+      });
+      if (theme === "light") await page.getByRole("button", { name: "Claro" }).click();
+      await card(page, 0).getByText("Completado · 2 de 3 videos").waitFor();
+      const [tab] = await Promise.all([
+        page.context().waitForEvent("page"),
+        card(page, 0).getByRole("button", { name: "Abrir" }).click(),
+      ]);
+      await tab.waitForURL(/\/results\/[\w-]{22}$/);
+      await tab.getByRole("heading", { level: 1, name: "Lista de prueba" }).waitFor();
+      await expect.poll(() => tab.locator("video").count()).toBe(2);
+
+      // Each player's own file: its length and width, once its metadata has come.
+      const shown = (await tab.evaluate(`Promise.all([...document.querySelectorAll("video")].map(
+        (v) => new Promise((resolve) => {
+          const done = () => resolve([v.getAttribute("aria-label"), v.duration, v.videoWidth, v.error === null]);
+          if (v.readyState >= 1) done();
+          else v.addEventListener("loadedmetadata", done, { once: true });
+        }),
+      ))`)) as [string, number, number, boolean][];
+      expect(shown.map(([name]) => name)).toEqual(entries.map((e) => e.name));
+      for (const [i, [, duration, width, ok]] of shown.entries()) {
+        expect(duration).toBeCloseTo(entries[i]!.seconds, 0);
+        expect(width).toBe(entries[i]!.width);
+        expect(ok).toBe(true);
+      }
+      for (const entry of entries) {
+        await tab.getByRole("heading", { level: 2, name: entry.name }).waitFor();
+      }
+      const notSaved = tab.getByRole("region", { name: "No se guardaron" });
+      expect(await notSaved.getByRole("listitem").allTextContents()).toEqual([failed]);
+      await tab.screenshot({
+        path: `${artifacts}viewer-list-${theme}-${viewport.width}.png`,
+        fullPage: true,
+      });
+      expect(await axeFaults(tab, [".caption"])).toEqual([]);
+
+      for (const entry of entries) {
+        const [download] = await Promise.all([
+          tab.waitForEvent("download"),
+          tab.getByRole("link", { name: `Descargar ${entry.name}`, exact: true }).click(),
+        ]);
+        expect(download.suggestedFilename()).toBe(entry.name);
+        expect((await saved(download)).equals(await readFile(join(list, entry.name)))).toBe(true);
+      }
+      const [zip] = await Promise.all([
+        tab.waitForEvent("download"),
+        tab.getByRole("link", { name: "Descargar todo (ZIP)" }).click(),
+      ]);
+      expect(zip.suggestedFilename()).toBe("Lista de prueba.zip");
+      const inZip = await zipEntries(await saved(zip));
+      expect(inZip.map((e) => [e.fileName, e.uncompressedSize])).toEqual(
+        await Promise.all(
+          entries.map(async (e) => [e.name, (await stat(join(list, e.name))).size]),
+        ),
+      );
+    },
+    90_000,
+  );
 });

@@ -29,6 +29,7 @@ const record: HistoryRecord = {
   finishedMs: null,
   thumbnail: null,
   failureKind: null,
+  failedEntries: [],
 };
 
 const modeOf = async (path: string) => ((await stat(path)).mode & 0o7777).toString(8);

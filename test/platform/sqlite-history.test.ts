@@ -30,6 +30,7 @@ function record(id: string, changes: Partial<HistoryRecord> = {}): HistoryRecord
     finishedMs: null,
     thumbnail: null,
     failureKind: null,
+    failedEntries: [],
     ...changes,
   };
 }
@@ -118,6 +119,93 @@ describe("the SQLite history", () => {
     store.save({ ...kept, thumbnail: "/data/thumbnails/1_0.webp" });
     store.close();
     expect(reopened(dir).records).toEqual([{ ...kept, thumbnail: "/data/thumbnails/1_0.webp" }]);
+  });
+
+  const failedEntries = [
+    { index: 3, title: "Clip tres", reason: "Enlace no encontrado (404)." },
+    { index: 5, title: null, reason: 'Comillas " y ; DROP TABLE tasks; --' },
+  ];
+
+  it("keeps a list's failed entries across reopening, and none for other tasks", async () => {
+    const dir = await tempDir();
+    const list = record("1_0", {
+      state: "done",
+      statusText: "Completado · 3 de 5 videos",
+      filepath: "/d/Kestrav/Lista",
+      finishedMs: nowMs + 5,
+      failedEntries,
+    });
+    const { store } = opened(dir);
+    store.save(list);
+    store.save(record("1_1"));
+    store.close();
+    for (let run = 0; run < 2; run++) {
+      expect(reopened(dir).records).toEqual([record("1_1"), list]);
+    }
+    const file = new Database(join(dir, historyFileName), { readonly: true });
+    const columns = file.prepare("SELECT id, failed_entries FROM tasks ORDER BY id").raw().all();
+    file.close();
+    expect(columns).toEqual([
+      ["1_0", JSON.stringify(failedEntries)],
+      ["1_1", null],
+    ]);
+  });
+
+  it.each([
+    ["broken JSON", "[{"],
+    ["a map", '{"index":3,"title":null,"reason":"r"}'],
+    ["a text", '"Clip tres"'],
+    ["JSON null", "null"],
+    ["a number", "42"],
+    ["an item not a map", '[1, {"index":3,"title":null,"reason":"r"}]'],
+    ["an index as text", '[{"index":"3","title":null,"reason":"r"}]'],
+    ["an index of 0", '[{"index":0,"title":null,"reason":"r"}]'],
+    ["a title as a number", '[{"index":3,"title":3,"reason":"r"}]'],
+    ["no reason", '[{"index":3,"title":"t"}]'],
+  ])("reads a row whose failed entries are %s as a task with none", async (_name, column) => {
+    const dir = await tempDir();
+    const { store } = opened(dir);
+    const list = record("1_0", { state: "done", statusText: "Completado · 1 de 2 videos" });
+    store.save({ ...list, failedEntries });
+    store.close();
+    const file = new Database(join(dir, historyFileName));
+    file.prepare("UPDATE tasks SET failed_entries = ? WHERE id = '1_0'").run(column);
+    file.close();
+    expect(reopened(dir)).toEqual({ records: [list], lines: [] });
+  });
+
+  it("adds failed entries to a history of the schema before them, its tasks whole", async () => {
+    const dir = await tempDir();
+    const before = new Database(join(dir, historyFileName));
+    const steps = migrations.length - 1;
+    for (const sql of migrations.slice(0, steps)) before.exec(sql);
+    before.pragma(`user_version = ${steps}`);
+    before
+      .prepare(
+        `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath,
+                            folder, created_ms, finished_ms, thumbnail, failure_kind)
+         VALUES ('1_0', 1, 'https://v.test/1_0', 'Audio', '720p', 'Vídeo 1_0', 'error',
+                 'Error: Enlace no compatible.', NULL, '/d/Kestrav', ${nowMs}, ${nowMs + 5},
+                 NULL, 'unsupported')`,
+      )
+      .run();
+    before.close();
+    const kept = record("1_0", {
+      mode: "Audio",
+      state: "error",
+      statusText: "Error: Enlace no compatible.",
+      finishedMs: nowMs + 5,
+      failureKind: "unsupported",
+    });
+    const { store, lines } = opened(dir);
+    expect(store.load()).toEqual([kept]);
+    store.save({ ...kept, id: "1_1", failedEntries });
+    store.close();
+    expect(lines).toEqual([]);
+    expect(reopened(dir).records).toEqual([{ ...kept, id: "1_1", failedEntries }, kept]);
+    const file = new Database(join(dir, historyFileName), { readonly: true });
+    expect(file.pragma("user_version", { simple: true })).toBe(migrations.length);
+    file.close();
   });
 
   async function damagedPages(file: string) {

@@ -40,6 +40,7 @@ const single = (path: string): ResultListing => ({
   isFolder: false,
   gone: false,
   files: [{ name: basename(path), path }],
+  failed: [],
 });
 const secret = "the bytes of another file";
 
@@ -258,6 +259,7 @@ describe("a result's viewer and its bytes", () => {
       isFolder: true,
       gone: false,
       files: ["a.png", "b.png", "notas.html"].map((name) => ({ name, path: join(folder, name) })),
+      failed: [],
     });
   });
 
@@ -308,6 +310,39 @@ describe("a result's viewer and its bytes", () => {
       ["b.png", "image", "7.0 B"],
       ["notas.html", "other", "25.0 B"],
     ]);
+  });
+
+  it("describes a list's folder: its entries, and the ones that failed as a card shows them", async () => {
+    const list = join(dir, "Lista (v.test)");
+    await mkdir(list);
+    await writeFile(join(list, "Uno [a] 720p.mp4"), "video");
+    await writeFile(join(list, "Dos [b].mp3"), "audio");
+    const task = new DownloadTask({
+      id: "5_2",
+      url: "https://v.test/lista",
+      mode: DownloadMode.video,
+      quality: "720p",
+      folder: dir,
+    });
+    task.state = DownloadState.done;
+    task.filepath = list;
+    task.failedEntries = [
+      { index: 3, title: "Clip\u202e tres", reason: "Enlace no encontrado (404)." },
+      { index: 4, title: null, reason: "No queda espacio en el disco." },
+    ];
+    listings.set(task.id, task);
+    const info = JSON.parse((await askRaw(`${at("5_2")}/info`)).bytes.toString()) as ResultView;
+    expect(info).toMatchObject({ isFolder: true, gone: false });
+    expect(info.files.map((f) => [f.name, f.kind])).toEqual([
+      ["Dos [b].mp3", "audio"],
+      ["Uno [a] 720p.mp4", "video"],
+    ]);
+    expect(info.failed).toEqual([
+      { index: 3, title: "Clip tres", reason: "Enlace no encontrado (404)." },
+      { index: 4, title: null, reason: "No queda espacio en el disco." },
+    ]);
+    const one = JSON.parse((await askRaw(`${at("5_0")}/info`)).bytes.toString()) as ResultView;
+    expect(one.failed).toEqual([]);
   });
 
   it("streams media inline with ranges, unsandboxed, so a player can seek", async () => {
@@ -420,6 +455,7 @@ describe("a file that changes while it is sent", () => {
       isFolder: true,
       gone: false,
       files: ["a.png", "b.png"].map((name) => ({ name, path: join(folder, name) })),
+      failed: [],
     });
     const cut = await new Promise<boolean>((resolve, reject) => {
       const req = httpRequest(

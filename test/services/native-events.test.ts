@@ -84,6 +84,54 @@ describe("applyNativeEvent", () => {
     });
   });
 
+  const line = "[download]  42.0% of 10.00MiB at 2.00MiB/s ETA 02:05";
+  const single = "Descargando 42% · 10.00MiB · 2.00MiB/s · faltan 02:05";
+  it.each<[string, ChannelMap, string, number]>([
+    [
+      "second of five",
+      { entry: 2, entries: 5 },
+      "Descargando 2 de 5 · 42% · 10.00MiB · 2.00MiB/s · faltan 02:05",
+      (1 + 0.42) / 5,
+    ],
+    [
+      "last of two",
+      { entry: 2, entries: 2 },
+      "Descargando 2 de 2 · 42% · 10.00MiB · 2.00MiB/s · faltan 02:05",
+      0.71,
+    ],
+    ["no place", {}, single, 0.42],
+    ["entry alone", { entry: 2 }, single, 0.42],
+    ["entries alone", { entries: 5 }, single, 0.42],
+    ["entry zero", { entry: 0, entries: 5 }, single, 0.42],
+    ["negative entries", { entry: 1, entries: -5 }, single, 0.42],
+    ["fractional entry", { entry: 1.5, entries: 5 }, single, 0.42],
+    ["entry as text", { entry: "2", entries: "5" }, single, 0.42],
+    ["null place", { entry: null, entries: null }, single, 0.42],
+    ["entry past the count", { entry: 6, entries: 5 }, single, 0.42],
+    ["unsafe integer", { entry: 1, entries: 2 ** 60 }, single, 0.42],
+  ])("a list's place: %s", (_name, place, status, progress) => {
+    const task = newTask();
+    applyNativeEvent(task, { id: "1_0", line, progress: 42, eta: 125, ...place });
+    expect(task).toMatchObject({ state: DownloadState.downloading, statusText: status });
+    expect(task.progress).toBeCloseTo(progress, 10);
+  });
+
+  it("keeps the processing text in a list, its bar at the end of that entry", () => {
+    const task = newTask();
+    applyNativeEvent(task, { id: "1_0", line: "[Merger] Merging", entry: 3, entries: 4 });
+    expect(task).toMatchObject({
+      state: DownloadState.processing,
+      statusText: "Procesando (uniendo / convirtiendo)…",
+      progress: 0.75,
+    });
+    applyNativeEvent(task, { id: "1_0", progress: -1, entry: 4, entries: 4, title: "Cuarto" });
+    expect(task).toMatchObject({
+      state: DownloadState.processing,
+      progress: 0.75,
+      title: "Cuarto",
+    });
+  });
+
   it("keeps the title when the event's title is empty", () => {
     const task = newTask();
     applyNativeEvent(task, { id: "1_0", title: "" });

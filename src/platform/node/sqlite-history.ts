@@ -2,7 +2,12 @@ import { closeSync, constants, openSync, readSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { dropped } from "../dropped.js";
-import { noHistory, type HistoryRecord, type HistoryStore } from "../history-store.js";
+import {
+  noHistory,
+  type HistoryRecord,
+  type HistoryStore,
+  type KeptFailedEntry,
+} from "../history-store.js";
 import { droppedUnlessAbsent } from "./error-code.js";
 import { moveAsideSync } from "./move-aside.js";
 import { sqliteAddon } from "./sqlite-addon.js";
@@ -29,6 +34,8 @@ export const migrations: readonly string[] = [
    CREATE INDEX tasks_by_seq ON tasks (seq);`,
   `ALTER TABLE tasks ADD COLUMN thumbnail TEXT;`,
   `ALTER TABLE tasks ADD COLUMN failure_kind TEXT;`,
+  // A JSON array of { index, title, reason }; NULL for none.
+  `ALTER TABLE tasks ADD COLUMN failed_entries TEXT;`,
 ];
 
 export interface SqliteHistoryOptions {
@@ -159,10 +166,35 @@ const text = (value: unknown): value is string => typeof value === "string";
 const whole = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value);
 
+const entryOf = (value: unknown): KeptFailedEntry | null => {
+  if (typeof value !== "object" || value === null) return null;
+  const { index, title, reason } = value as Record<string, unknown>;
+  if (!whole(index) || index < 1 || !(title === null || text(title)) || !text(reason)) return null;
+  return { index, title, reason };
+};
+
+/**
+ * The failed entries kept in a row. A column that is not such a list, whoever wrote it, reads
+ * as none: the task itself is still good.
+ */
+function failedEntriesOf(column: unknown): KeptFailedEntry[] {
+  if (!text(column)) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(column);
+  } catch (error) {
+    dropped("history: read failed entries", error);
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const entries = parsed.map(entryOf);
+  return entries.every((entry) => entry !== null) ? entries : [];
+}
+
 /** A row as a record; one that something else wrote into is skipped rather than trusted. */
 function recordOf(row: readonly unknown[]): HistoryRecord | null {
   const [id, url, mode, quality, title, state, statusText, filepath, folder] = row;
-  const [createdMs, finishedMs, thumbnail, failureKind] = row.slice(9);
+  const [createdMs, finishedMs, thumbnail, failureKind, failedEntries] = row.slice(9);
   if (
     !text(id) ||
     !text(url) ||
@@ -194,6 +226,7 @@ function recordOf(row: readonly unknown[]): HistoryRecord | null {
     finishedMs,
     thumbnail,
     failureKind,
+    failedEntries: failedEntriesOf(failedEntries),
   };
 }
 
@@ -264,7 +297,7 @@ function readAll(db: Database.Database): HistoryRecord[] {
   const rows = db
     .prepare(
       `SELECT id, url, mode, quality, title, state, status_text, filepath, folder, created_ms,
-              finished_ms, thumbnail, failure_kind
+              finished_ms, thumbnail, failure_kind, failed_entries
          FROM tasks ORDER BY seq DESC`,
     )
     .raw()
@@ -278,18 +311,21 @@ function sqliteStore(
   loaded: HistoryRecord[],
   log: (line: string) => void,
 ): HistoryStore {
-  const upsert = db.prepare<HistoryRecord>(
+  const upsert = db.prepare<
+    Omit<HistoryRecord, "failedEntries"> & { failedEntries: string | null }
+  >(
     `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath, folder,
-                        created_ms, finished_ms, thumbnail, failure_kind)
+                        created_ms, finished_ms, thumbnail, failure_kind, failed_entries)
      VALUES (@id, (SELECT coalesce(max(seq), 0) + 1 FROM tasks), @url, @mode, @quality, @title,
              @state, @statusText, @filepath, @folder, @createdMs, @finishedMs, @thumbnail,
-             @failureKind)
+             @failureKind, @failedEntries)
      ON CONFLICT (id) DO UPDATE SET
        url = excluded.url, mode = excluded.mode, quality = excluded.quality,
        title = excluded.title, state = excluded.state, status_text = excluded.status_text,
        filepath = excluded.filepath, folder = excluded.folder,
        created_ms = excluded.created_ms, finished_ms = excluded.finished_ms,
-       thumbnail = excluded.thumbnail, failure_kind = excluded.failure_kind`,
+       thumbnail = excluded.thumbnail, failure_kind = excluded.failure_kind,
+       failed_entries = excluded.failed_entries`,
   );
   const deleteOne = db.prepare<[string]>("DELETE FROM tasks WHERE id = ?");
   const deleteAll = db.transaction((ids: readonly string[]) => {
@@ -331,7 +367,16 @@ function sqliteStore(
     },
     save: (record) =>
       guard(() => {
-        upsert.run(record);
+        const { failedEntries } = record;
+        upsert.run({
+          ...record,
+          failedEntries:
+            failedEntries.length === 0
+              ? null
+              : JSON.stringify(
+                  failedEntries.map(({ index, title, reason }) => ({ index, title, reason })),
+                ),
+        });
       }),
     remove: (ids) => guard(() => deleteAll(ids)),
     close() {

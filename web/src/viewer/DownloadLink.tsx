@@ -11,8 +11,15 @@ export function DownloadLink({
   file: ResultFileView;
   label?: string;
 }) {
+  // A short label among many names its file for a screen reader.
+  const named = label === undefined ? undefined : `${label} ${file.name}`;
   return (
-    <a className="viewer-button" href={fileUrl(id, file.name, true)} download={file.name}>
+    <a
+      className="viewer-button"
+      href={fileUrl(id, file.name, true)}
+      download={file.name}
+      aria-label={named}
+    >
       {label ?? "Descargar al dispositivo"}
     </a>
   );

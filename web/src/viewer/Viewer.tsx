@@ -2,7 +2,9 @@ import { useEffect, useLayoutEffect, useState } from "react";
 import type { ResultFileView, ResultView } from "../../../src/protocol/protocol.js";
 import { useTheme } from "../theme.js";
 import { DownloadLink } from "./DownloadLink.js";
+import { FailedEntries } from "./FailedEntries.js";
 import { Gallery } from "./Gallery.js";
+import { MediaList } from "./MediaList.js";
 import { fileUrl, infoUrl, zipUrl } from "./result-urls.js";
 
 type Loaded = { state: "loading" } | { state: "failed" } | { state: "ready"; view: ResultView };
@@ -50,6 +52,30 @@ function SingleFile({ id, file }: { id: string; file: ResultFileView }) {
   }
 }
 
+const playable = (file: ResultFileView) => file.kind === "video" || file.kind === "audio";
+
+/**
+ * An image folder as a gallery; a list's folder as its entries, each with a player, and the
+ * entries that were not saved.
+ */
+function FolderBody({ id, view }: { id: string; view: ResultView }) {
+  const media = view.files.filter(playable);
+  const rest = view.files.filter((file) => !playable(file));
+  return (
+    <>
+      {/* Before the entries: a long list would push it out of sight. */}
+      {view.failed.length > 0 && <FailedEntries failed={view.failed} />}
+      {view.files.length > 0 && (
+        <a className="viewer-button" href={zipUrl(id)} download>
+          Descargar todo (ZIP)
+        </a>
+      )}
+      {media.length > 0 && <MediaList id={id} files={media} />}
+      {(media.length === 0 || rest.length > 0) && <Gallery id={id} files={rest} />}
+    </>
+  );
+}
+
 export function Viewer({ id }: { id: string }) {
   const loaded = useResult(id);
   const view = loaded.state === "ready" ? loaded.view : null;
@@ -76,14 +102,7 @@ export function Viewer({ id }: { id: string }) {
           El archivo ya no está en {view.folder}.
         </p>
       ) : view.isFolder ? (
-        <>
-          {view.files.length > 0 && (
-            <a className="viewer-button" href={zipUrl(id)} download>
-              Descargar todo (ZIP)
-            </a>
-          )}
-          <Gallery id={id} files={view.files} />
-        </>
+        <FolderBody id={id} view={view} />
       ) : (
         first && (
           <section className="card viewer-body">
