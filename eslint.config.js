@@ -113,7 +113,7 @@ export const noSwallowedErrors = {
 const kestrav = { rules: { "no-swallowed-errors": noSwallowedErrors } };
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/", "web/dist/"] },
+  { ignores: ["node_modules/", "dist/", "coverage/", "web/dist/", ".cache/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
