@@ -26,6 +26,16 @@ export function formatFor(request: Pick<ParsedDownload, "mode" | "maxHeight">): 
   return `bv*[height<=?${h}]+ba/b[height<=?${h}]`;
 }
 
+// yt-dlp since 2024.07 refuses to write a file whose extension it does not know, and the
+// refusal ends the whole download: a poster at "thumb.php" or "page.html" would cost the
+// video. When an address among the thumbnails ends in anything but an image's extension, the
+// thumbnails are dropped before any is written. Only the group that matches such an address
+// sets the field; when none does, the pattern matches empty and the field stays.
+const imageExtensions = "jpe?g|jpe|jfif|png|gif|webp|avif|bmp";
+const dropOddThumbnails =
+  "pre_process:%(thumbnails.\\:.url)j:" +
+  `(?i)^(?:.*?"(?P<thumbnails>)[^"?]*\\.(?!(?:${imageExtensions})[?"])[a-z0-9]+(?:\\?[^"]*)?")?`;
+
 export interface ArgumentPlaces {
   /** Where the finished file goes, inside the working directory; a path read literally. */
   readonly out: string;
@@ -66,6 +76,8 @@ export function downloadArguments(request: ParsedDownload, places: ArgumentPlace
     "-o",
     thumbnailTemplate,
     "--write-thumbnail",
+    "--parse-metadata",
+    dropOddThumbnails,
     "--print-to-file",
     "after_move:%(filepath)j\t%(title)j\t%(id)j\t%(height)j",
     literalTemplate(places.resultFile),
