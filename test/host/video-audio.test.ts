@@ -79,6 +79,13 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
     ["a direct file, which has no poster", "clip.mp4", DownloadMode.video, false],
     ["a page whose poster is no image", "odd-poster.html", DownloadMode.video, false],
     ["the audio of a page whose poster is no image", "odd-poster.html", DownloadMode.audio, false],
+    ["a page whose poster.jpg is no image", "fake-poster.html", DownloadMode.video, false],
+    [
+      "the audio of a page whose poster.jpg is no image",
+      "fake-poster.html",
+      DownloadMode.audio,
+      false,
+    ],
   ])(
     "keeps a thumbnail for %s only when one came, in the data directory, never beside the result",
     async (_name, path, mode, kept) => {
