@@ -1,4 +1,3 @@
-import { execFile } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -13,10 +12,10 @@ import { parseDownloadRequest } from "./download-request.js";
 import { startDownload, type RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine } from "./engine-update.js";
+import { engineVersions } from "./engine-version.js";
 import { engineMissing, ffmpegMissing } from "./host-failures.js";
 import { removeStaleWork } from "./work-dirs.js";
 import type { EngineConfig } from "../config.js";
-import { errorCode } from "../platform/node/error-code.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -35,20 +34,6 @@ export interface EngineHost {
   shutdown(): Promise<void>;
 }
 
-function engineVersion(ytdlp: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(ytdlp, ["--version"], { timeout: 60_000 }, (error, stdout, stderr) => {
-      if (!error) return resolve(String(stdout).trim());
-      const code = errorCode(error);
-      if (code === "ENOENT" || code === "EACCES") return reject(engineMissing());
-      const detail = String(stderr).trim().split("\n").at(-1) || error.message;
-      reject(
-        new PlatformException({ code: "ENGINE_BROKEN", message: `yt-dlp no arranca: ${detail}` }),
-      );
-    });
-  });
-}
-
 /**
  * Answers the engine's requests on the yt-dlp channel by running yt-dlp and ffmpeg as child
  * processes of this Node process, and sends their progress on the events channel.
@@ -58,6 +43,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   const running = new Map<string, RunningDownload>();
   const events = host.eventSink(ytDlpEventsChannel);
   const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
+  const versions = engineVersions();
   let updating: Promise<{ status: string; version: string }> | null = null;
   let closed = false;
   const ready = removeStaleWork(workRoot).catch(
@@ -82,7 +68,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     await ready;
     const run = await startDownload(request, {
       ytdlp,
-      engineOptions: [],
+      engineOptions: await versions.options(ytdlp),
       ffmpeg,
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
@@ -122,7 +108,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       case "init": {
         const ytdlp = await locateYtDlp(options.ytdlp, options.dataDir, env);
         if (ytdlp === null) throw engineMissing();
-        return engineVersion(ytdlp);
+        return versions.text(ytdlp);
       }
       case "download":
         return download(args);

@@ -26,6 +26,29 @@ export function formatFor(request: Pick<ParsedDownload, "mode" | "maxHeight">): 
   return `bv*[height<=?${h}]+ba/b[height<=?${h}]`;
 }
 
+/**
+ * How yt-dlp ranks the formats the filter lets through; null keeps its own order. A video
+ * takes the greatest height first, then H.264 and AAC, which play in an MP4 everywhere, over
+ * VP9, AV1 or Opus of the same height. Language and the site's own quality stay ahead, as in
+ * yt-dlp's order, so a dubbed track never wins for its codec. An MP3 is made from the best
+ * audio whatever its codec.
+ */
+export function formatSortFor(request: Pick<ParsedDownload, "mode" | "maxHeight">): string | null {
+  if (request.mode === "Audio") return null;
+  const res = request.maxHeight === null ? "res" : `res:${request.maxHeight}`;
+  return `lang,quality,${res},vcodec:h264,acodec:aac`;
+}
+
+// yt-dlp since 2024.07 refuses to write a file whose extension it does not know, and the
+// refusal ends the whole download: a poster at "thumb.php" or "page.html" would cost the
+// video. When an address among the thumbnails ends in anything but an image's extension, the
+// thumbnails are dropped before any is written. Only the group that matches such an address
+// sets the field; when none does, the pattern matches empty and the field stays.
+const imageExtensions = "jpe?g|jpe|jfif|png|gif|webp|avif|bmp";
+const dropOddThumbnails =
+  "pre_process:%(thumbnails.\\:.url)j:" +
+  `(?i)^(?:.*?"(?P<thumbnails>)[^"?]*\\.(?!(?:${imageExtensions})[?"])[a-z0-9]+(?:\\?[^"]*)?")?`;
+
 export interface ArgumentPlaces {
   /** Where the finished file goes, inside the working directory; a path read literally. */
   readonly out: string;
@@ -66,14 +89,21 @@ export function downloadArguments(request: ParsedDownload, places: ArgumentPlace
     "-o",
     thumbnailTemplate,
     "--write-thumbnail",
+    "--parse-metadata",
+    dropOddThumbnails,
     "--print-to-file",
     "after_move:%(filepath)j\t%(title)j\t%(id)j\t%(height)j",
     literalTemplate(places.resultFile),
     "-f",
     formatFor(request),
   ];
+  const sort = formatSortFor(request);
+  if (sort !== null) args.push("-S", sort);
   if (places.ffmpeg) args.push("--ffmpeg-location", places.ffmpeg);
-  if (request.mode === "Audio") args.push("-x", "--audio-format", "mp3");
+  // The tags and the cover go in through ffmpeg; the thumbnail stays where it was written,
+  // for the card, as --write-thumbnail asks.
+  if (request.mode === "Audio")
+    args.push("-x", "--audio-format", "mp3", "--embed-metadata", "--embed-thumbnail");
   else args.push("--merge-output-format", "mp4", "--remux-video", "mp4");
   args.push("--", request.url);
   return args;

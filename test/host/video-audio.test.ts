@@ -31,7 +31,9 @@ const watch = watchTask;
 describe("video and audio through real yt-dlp and ffmpeg", () => {
   it("downloads 360p from DASH, showing progress and post-processing, and merges to MP4", async () => {
     const { engine, task, folder } = await setUp();
-    const t = task("dash/manifest.mpd", DownloadMode.video, "360p");
+    // Trickled, so that the download lasts long enough for yt-dlp to estimate the time left:
+    // a current one says nothing for the first second of each stream.
+    const t = task("slow/dash/manifest.mpd", DownloadMode.video, "360p");
     const run = watch(engine, t);
     await run.done;
     expect(t.state).toBe(DownloadState.done);
@@ -76,6 +78,14 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
     ["the audio of that page", "watch.html", DownloadMode.audio, true],
     ["a direct file, which has no poster", "clip.mp4", DownloadMode.video, false],
     ["a page whose poster is no image", "odd-poster.html", DownloadMode.video, false],
+    ["the audio of a page whose poster is no image", "odd-poster.html", DownloadMode.audio, false],
+    ["a page whose poster.jpg is no image", "fake-poster.html", DownloadMode.video, false],
+    [
+      "the audio of a page whose poster.jpg is no image",
+      "fake-poster.html",
+      DownloadMode.audio,
+      false,
+    ],
   ])(
     "keeps a thumbnail for %s only when one came, in the data directory, never beside the result",
     async (_name, path, mode, kept) => {

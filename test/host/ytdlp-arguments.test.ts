@@ -1,9 +1,12 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { parseDownloadRequest } from "../../src/host/download-request.js";
 import { lineSplitter } from "../../src/host/line-splitter.js";
 import {
   downloadArguments,
   formatFor,
+  formatSortFor,
   parseProgressLine,
   parseResultFile,
   progressMark,
@@ -49,13 +52,76 @@ describe("downloadArguments", () => {
     [
       { mode: "Video" as const, maxHeight: 360 },
       "bv*[height<=?360]+ba/b[height<=?360]",
-      "--merge-output-format",
+      "lang,quality,res:360,vcodec:h264,acodec:aac",
+      ["--merge-output-format", "mp4", "--remux-video", "mp4"],
     ],
-    [{ mode: "Video" as const, maxHeight: null }, "bv*+ba/b", "--merge-output-format"],
-    [{ mode: "Audio" as const, maxHeight: 1080 }, "ba/b", "--audio-format"],
-  ])("picks formats for %j", (choice, format, flag) => {
+    [
+      { mode: "Video" as const, maxHeight: null },
+      "bv*+ba/b",
+      "lang,quality,res,vcodec:h264,acodec:aac",
+      ["--merge-output-format", "mp4", "--remux-video", "mp4"],
+    ],
+    [
+      { mode: "Audio" as const, maxHeight: 1080 },
+      "ba/b",
+      null,
+      ["-x", "--audio-format", "mp3", "--embed-metadata", "--embed-thumbnail"],
+    ],
+  ])("picks formats for %j", (choice, format, sort, tail) => {
     expect(formatFor(choice)).toBe(format);
-    expect(downloadArguments({ ...request, ...choice }, places)).toContain(flag);
+    expect(formatSortFor(choice)).toBe(sort);
+    const args = downloadArguments({ ...request, ...choice }, places);
+    expect(args.slice(args.indexOf("-f"), args.indexOf("-f") + 2)).toEqual(["-f", format]);
+    expect(args.includes("-S")).toBe(sort !== null);
+    if (sort !== null) expect(args[args.indexOf("-S") + 1]).toBe(sort);
+    expect(args.slice(-2 - tail.length, -2)).toEqual(tail);
+  });
+
+  it("puts the engine's own options right after --ignore-config", () => {
+    const engineOptions = ["--js-runtimes", "node:/opt/node/bin/node"];
+    const args = downloadArguments(request, { ...places, engineOptions });
+    expect(args.slice(0, 3)).toEqual(["--ignore-config", ...engineOptions]);
+    expect(downloadArguments(request, places)).not.toContain("--js-runtimes");
+  });
+});
+
+describe("the rule that drops thumbnails yt-dlp would refuse to write", () => {
+  const rule = () => {
+    const args = downloadArguments(request, places);
+    return args[args.indexOf("--parse-metadata") + 1]!;
+  };
+
+  // yt-dlp applies the rule with Python's re.search to the JSON list of the addresses; the
+  // thumbnails go when the group named after them takes part in the match.
+  async function drops(urls: string[]): Promise<boolean> {
+    const pattern = /^pre_process:%\(thumbnails\.\\:\.url\)j:(.*)$/s.exec(rule())?.[1];
+    expect(pattern).toBeDefined();
+    const script =
+      "import json, re, sys\n" +
+      "m = re.search(sys.argv[1], json.dumps(json.loads(sys.argv[2])))\n" +
+      "print('match' if m else 'none', m and m.group('thumbnails') is not None)";
+    const { stdout } = await promisify(execFile)("python3", [
+      "-c",
+      script,
+      pattern!,
+      JSON.stringify(urls),
+    ]);
+    expect(stdout.trim()).toMatch(/^match (True|False)$/);
+    return stdout.trim() === "match True";
+  }
+
+  it.each<[string, string[], boolean]>([
+    ["a JPEG", ["http://h.test/p/poster.jpg"], false],
+    ["a PNG in capitals, with a query", ["http://h.test/p/POSTER.PNG?w=320&v=1.2"], false],
+    ["WebP and JPEG sizes", ["http://h.test/a.webp", "http://h.test/b.jpeg"], false],
+    ["no extension at all", ["http://h.test/poster?id=7"], false],
+    ["a dot only in the host", ["http://cdn.h.test/poster"], false],
+    ["a page", ["http://h.test/page.html"], true],
+    ["a script with a query that ends like an image", ["http://h.test/t.php?f=a.jpg"], true],
+    ["one odd address among good ones", ["http://h.test/a.jpg", "http://h.test/b.aspx"], true],
+    ["no thumbnails", [], false],
+  ])("%s: dropped %s", async (_name, urls, dropped) => {
+    expect(await drops(urls)).toBe(dropped);
   });
 });
 

@@ -21,7 +21,7 @@ const videoPage = (title: string, poster: string) =>
  * - long.mp4: a file big enough to be cancelled mid-way when served under /slow/;
  * - page.html: a page with no media at all;
  * - watch.html: a page playing clip.mp4 with poster.jpg; odd-poster.html, one whose poster is
- *   a page.
+ *   a page; fake-poster.html, one whose poster fake.jpg is a page under an image's name.
  */
 export async function makeMediaFixtures(
   root: string,
@@ -129,6 +129,8 @@ export async function makeMediaFixtures(
     ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=160x90", "-frames:v", "1", "poster.jpg"], root),
     writeFile(join(root, "watch.html"), videoPage("Clip con cartel", "poster.jpg")),
     writeFile(join(root, "odd-poster.html"), videoPage("Cartel raro", "page.html")),
+    writeFile(join(root, "fake.jpg"), "<!doctype html><title>No es una imagen</title>"),
+    writeFile(join(root, "fake-poster.html"), videoPage("Cartel falso", "fake.jpg")),
   ]);
 }
 
