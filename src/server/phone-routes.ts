@@ -33,8 +33,9 @@ export function phonePage(fingerprint: string): string {
       </p>
       <ol class="phone-steps">
         <li>
+          Descarga el certificado de la autoridad; se guarda como
+          <strong>kestrav-ca.crt</strong> en Descargas.
           <a class="page-button" href="${authorityPath}" download="kestrav-ca.crt">Descargar el certificado</a>
-          <span>Se guarda como <strong>kestrav-ca.crt</strong> en Descargas.</span>
         </li>
         <li>
           Abre <strong>Ajustes → Seguridad → Cifrado y credenciales → Instalar un certificado →
@@ -47,7 +48,7 @@ export function phonePage(fingerprint: string): string {
           Usuario</strong>, toca «Kestrav» y compara su huella SHA-256 con la que Kestrav muestra
           en la terminal del ordenador, en la línea «Huella SHA-256 de la autoridad de Kestrav».
           Si no es la misma, quítalo. Debe ser esta:
-          <code class="fingerprint">${fingerprint}</code>
+          <code class="fingerprint">${fingerprint.replaceAll(":", ":<wbr />")}</code>
         </li>
         <li>
           Cierra Chrome del todo y vuelve a abrir la dirección de Kestrav o su código QR.

@@ -1,7 +1,8 @@
+import { mkdir } from "node:fs/promises";
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
-import { appDirs, launchChromium, startApp, type RunningApp } from "./app-process.js";
+import { appDirs, artifacts, launchChromium, startApp, type RunningApp } from "./app-process.js";
 import { card, submit } from "./screen-driver.js";
 
 let browser: Browser;
@@ -145,6 +146,14 @@ describe("notifications on a browser that allows them only from a worker", () =>
     })`);
     await expectShown(page);
     expect(await notifications(page)).toEqual([]);
+    await mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: `${artifacts}notified-card-dark-360.png` });
+    await page.getByRole("button", { name: "Claro" }).click();
+    await page.getByRole("button", { name: "Oscuro" }).waitFor();
+    // The theme button is at the top; the notified card is the last one.
+    await page.evaluate("window.scrollTo(0, document.documentElement.scrollHeight)");
+    await page.locator(".task-card.shown").waitFor();
+    await page.screenshot({ path: `${artifacts}notified-card-light-360.png` });
   }, 60_000);
 
   it("opens on the task a new tab's address names, as the worker opens one when none is left", async () => {

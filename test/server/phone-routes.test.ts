@@ -97,7 +97,8 @@ describe("the authority and its page, before sign-in", () => {
 
     const page = await ask(server, "/instalar");
     expect([page.status, page.type]).toEqual([200, "text/html; charset=utf-8"]);
-    const html = page.body.toString();
+    // The fingerprint may break only after its colons.
+    const html = page.body.toString().replaceAll("<wbr />", "");
     expect(html).toContain("<h1>Instalar en el teléfono</h1>");
     expect(html).toContain(made.authority!.fingerprint);
     expect(html).toContain(
