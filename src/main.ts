@@ -8,6 +8,7 @@ import { dropped, droppedAs, traceDroppedTo } from "./platform/dropped.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { StartRefusal } from "./platform/start-refusal.js";
 import { startServer } from "./server/http-server.js";
+import { phonePagePath } from "./server/phone-routes.js";
 import { asListenRefusal, checkPortFree } from "./server/port-check.js";
 import { memorySessions, openSessionStore, UnusableToken } from "./server/session-store.js";
 
@@ -140,7 +141,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   // What a crash left behind is cleared before anyone can start a download.
   await Promise.all([native.ready, adapters.settings().catch(droppedAs("start: settings", null))]);
   console.log(`Kestrav: ${server.url}`);
-  const phonePage = `${new URL(server.url).origin}/instalar`;
+  const phonePage = `${new URL(server.url).origin}${phonePagePath}`;
   if (tls) console.log(`Huella SHA-256 del certificado: ${tls.fingerprint}`);
   if (tls?.authority) {
     console.log(
