@@ -49,6 +49,8 @@ const systemTools = {
     ["ffmpeg", "ffmpeg"],
     ["ffprobe", "ffmpeg"],
     ["chromium", "chromium"],
+    // The LAN test puts Kestrav's authority into a Chromium profile's certificate store.
+    ["certutil", "libnss3-tools"],
   ],
 };
 

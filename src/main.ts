@@ -8,6 +8,7 @@ import { dropped, droppedAs, traceDroppedTo } from "./platform/dropped.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { StartRefusal } from "./platform/start-refusal.js";
 import { startServer } from "./server/http-server.js";
+import { phonePagePath } from "./server/phone-routes.js";
 import { asListenRefusal, checkPortFree } from "./server/port-check.js";
 import { memorySessions, openSessionStore, UnusableToken } from "./server/session-store.js";
 
@@ -128,6 +129,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     webRoot,
     lanAddresses: lanAddresses(options.host),
     ...(tls ? { tls } : {}),
+    ...(tls?.authority ? { authority: tls.authority } : {}),
     sessions,
   }).catch((error: unknown) => {
     throw asListenRefusal(error, options.host, options.port);
@@ -139,7 +141,23 @@ export async function main(argv: readonly string[]): Promise<void> {
   // What a crash left behind is cleared before anyone can start a download.
   await Promise.all([native.ready, adapters.settings().catch(droppedAs("start: settings", null))]);
   console.log(`Kestrav: ${server.url}`);
+  const phonePage = `${new URL(server.url).origin}${phonePagePath}`;
   if (tls) console.log(`Huella SHA-256 del certificado: ${tls.fingerprint}`);
+  if (tls?.authority) {
+    console.log(
+      `Huella SHA-256 de la autoridad de Kestrav: ${tls.authority.fingerprint} · para ` +
+        `instalarla en el teléfono: ${phonePage}`,
+    );
+  }
+  // Only the printed address matters; a wildcard listen also has public IPv6 addresses.
+  const shownHost = new URL(server.url).hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (tls?.outside.includes(shownHost)) {
+    console.log(
+      `La autoridad de Kestrav solo avala direcciones privadas, localhost y nombres .local: ` +
+        `con ${shownHost} el teléfono avisará. Ábrelo con una dirección privada de este ` +
+        "equipo, o da tu propio certificado con --cert y --key.",
+    );
+  }
   await controller.prefsLoaded;
   console.log(`Las descargas van a ${controller.folder}`);
   const opened = options.open && openBrowser(server.url);
@@ -148,6 +166,11 @@ export async function main(argv: readonly string[]): Promise<void> {
     console.log(
       "En la red local: cualquier dispositivo de tu red puede abrirla; solo entra quien tenga la dirección completa o su código QR.",
     );
+    if (tls?.authority) {
+      console.log(
+        `Para que el teléfono la abra sin avisos y pueda instalar Kestrav, instala antes su autoridad: ${phonePage}`,
+      );
+    }
     await printQr(server.url);
   }
 

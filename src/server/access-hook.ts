@@ -1,11 +1,20 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { appSecurityHeaders, hostAllowed, liveCookie } from "./access.js";
 import type { ConnectionBounds } from "./connection-bounds.js";
+import { authorityPath, phonePagePath } from "./phone-routes.js";
 import { misdirectedPage } from "./refusal-pages.js";
 import type { ServedAddress } from "./served-address.js";
 import type { SessionStore } from "./session-store.js";
 
-const publicPaths = new Set(["/login.js", "/session", "/page.css", "/theme.css"]);
+// A phone fetches the authority and reads how to install it before it can trust the address.
+const publicPaths = new Set([
+  "/login.js",
+  "/session",
+  "/page.css",
+  "/theme.css",
+  authorityPath,
+  phonePagePath,
+]);
 // What a refusal page itself needs, whatever name the browser used for the app.
 const anyHostPaths = new Set(["/page.css", "/theme.css"]);
 
@@ -29,7 +38,8 @@ export interface AccessContext {
 
 /**
  * Runs before every route: the security headers, a refusal for a Host the app does not serve,
- * and a refusal without a session for all but the sign-in page and what it loads. A request
+ * and a refusal without a session for all but the sign-in page and what it loads, and the
+ * authority's certificate with its page. A request
  * with a session also proves its connection, which then outlives the bounds on unproven ones.
  */
 export function accessHook({ address, sessions, bounds }: AccessContext) {

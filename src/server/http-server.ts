@@ -8,6 +8,7 @@ import {
   type ConnectionBounds,
   type ConnectionLimits,
 } from "./connection-bounds.js";
+import { registerPhoneRoutes, type PhoneAuthority } from "./phone-routes.js";
 import { themeCss } from "./refusal-pages.js";
 import { registerResultRoutes, type ResultSource } from "./result-routes.js";
 import type { ScreenHub } from "./screen-hub.js";
@@ -34,6 +35,8 @@ export interface ServerOptions {
   readonly lanAddresses: readonly string[];
   /** Served over HTTPS with this key and certificate (PEM); plain http without. */
   readonly tls?: { readonly key: string; readonly cert: string };
+  /** Kestrav's own authority, which signed `tls`: served for phones to install. */
+  readonly authority?: PhoneAuthority;
   /** The token and the signed-in screens; kept in memory only when not given. */
   readonly sessions?: SessionStore;
   /** Bounds on connections that have not signed in; the defaults unless given. */
@@ -95,7 +98,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dotfiles: "ignore",
   });
   registerThemeCss(app, options.theme);
-  await registerSignInRoutes(app, { address, sessions, webRoot: options.webRoot });
+  if (options.authority) registerPhoneRoutes(app, options.authority);
+  await registerSignInRoutes(app, {
+    address,
+    sessions,
+    webRoot: options.webRoot,
+    phoneLink: options.authority !== undefined,
+  });
   await registerResultRoutes(app, {
     handles: options.resultHandles,
     results: options.results,

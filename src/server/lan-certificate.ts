@@ -1,17 +1,28 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
-import { isIP } from "node:net";
 import { join } from "node:path";
-import selfsigned from "selfsigned";
+import * as x509 from "@peculiar/x509";
 import { writeFileAtomic } from "../platform/node/atomic-write.js";
 import { moveAsideSync } from "../platform/node/move-aside.js";
 import { readStateFile, utf8Text } from "../platform/node/read-state-file.js";
+import {
+  canonicalAddress,
+  lanAuthority,
+  renewBeforeMs,
+  signedServerCertificate,
+  withinAuthority,
+  type LanAuthority,
+} from "./lan-authority.js";
 
 export interface LanCertificate {
   readonly key: string;
   readonly cert: string;
   /** SHA-256 of the certificate, as "AB:CD:…", for the user to compare on the phone. */
   readonly fingerprint: string;
+  /** Kestrav's own authority, which signed it; absent for the user's own certificate. */
+  readonly authority?: { readonly der: Buffer; readonly fingerprint: string };
+  /** Addresses and names of this start that the authority cannot vouch for, left out of it. */
+  readonly outside: readonly string[];
 }
 
 export interface CertificateSource {
@@ -27,25 +38,21 @@ export interface CertificateSource {
   readonly nowMs?: () => number;
 }
 
-const fingerprintOf = (cert: string) => new X509Certificate(cert).fingerprint256;
-
-/** An address goes in an IP entry, a name in a DNS one. */
-export function subjectAltNames(addresses: readonly string[]) {
-  const entries = ["localhost", "127.0.0.1", "::1", ...addresses].map((entry) =>
-    isIP(entry) ? entry : entry.toLowerCase(),
-  );
-  return [...new Set(entries)].map((entry) =>
-    isIP(entry) ? { type: 7 as const, ip: entry } : { type: 2 as const, value: entry },
-  );
+/**
+ * The entries of the server certificate: the loopback ones, then every address and name of
+ * this start that the authority may vouch for. One outside its name constraints would make
+ * the browser refuse the whole certificate, so those are kept apart to be told to the user.
+ */
+export function serverNames(addresses: readonly string[]): {
+  names: string[];
+  outside: string[];
+} {
+  const all = [...new Set(["localhost", "127.0.0.1", "::1", ...addresses].map(canonicalAddress))];
+  return {
+    names: all.filter(withinAuthority),
+    outside: all.filter((entry) => !withinAuthority(entry)),
+  };
 }
-
-// A kept certificate made for other addresses or names would fail in the browser.
-const covers = (cert: X509Certificate, addresses: readonly string[]) =>
-  addresses.every((entry) =>
-    isIP(entry)
-      ? cert.checkIP(entry) !== undefined
-      : cert.checkHost(entry, { wildcards: false }) !== undefined,
-  );
 
 interface KeptPair {
   readonly cert: string;
@@ -70,45 +77,56 @@ async function keptPair(certFile: string, keyFile: string): Promise<KeptPair | "
   }
 }
 
+/** The names and addresses a certificate is for, each in its one short form. */
+function namedIn(cert: X509Certificate): string[] {
+  const names = new x509.X509Certificate(cert.raw).getExtension(
+    x509.SubjectAlternativeNameExtension,
+  );
+  return (names?.names.items ?? []).map((name) => canonicalAddress(name.value)).sort();
+}
+
+/**
+ * A kept one still serves when this authority signed it, it names exactly this start's
+ * entries, and it is not near its end. One made before the authority (self-signed) does not.
+ */
+function stillServes(kept: KeptPair, authority: LanAuthority, names: string[], nowMs: number) {
+  const { parsed } = kept;
+  if (!parsed.checkIssued(authority.cert) || !parsed.verify(authority.cert.publicKey)) return false;
+  if (new Date(parsed.validTo).getTime() - renewBeforeMs <= nowMs) return false;
+  const wanted = [...names].sort();
+  const named = namedIn(parsed);
+  return named.length === wanted.length && named.every((entry, i) => entry === wanted[i]);
+}
+
 async function generated(source: CertificateSource): Promise<LanCertificate> {
   const { configDir, addresses } = source;
+  const now = (source.nowMs ?? Date.now)();
+  const log = source.log ?? ((line: string) => console.error(line));
+  const authority = await lanAuthority({ configDir, log, nowMs: () => now });
+  const shown = { der: authority.der, fingerprint: authority.fingerprint };
+  const { names, outside } = serverNames(addresses);
   const certFile = join(configDir, "lan-cert.pem");
   const keyFile = join(configDir, "lan-key.pem");
   const kept = await keptPair(certFile, keyFile);
   if (kept === null) {
-    const now = (source.nowMs ?? Date.now)();
     const moved = [certFile, keyFile].flatMap((file) => moveAsideSync(file, now) ?? []);
     const done = moved.length > 0 ? `se guardó como ${moved.join(" y ")}` : "no se pudo apartar";
-    (source.log ?? ((line) => console.error(line)))(
+    log(
       `Kestrav: el certificado de la red local de ${configDir} no se pudo usar; ${done} y se ` +
         "hace uno nuevo: comprueba su huella nueva en el teléfono.",
     );
-  } else if (kept !== "none") {
-    // One made for other addresses, or expired, would fail in the browser: made again below.
-    if (new Date(kept.parsed.validTo) > new Date() && covers(kept.parsed, addresses))
-      return { cert: kept.cert, key: kept.key, fingerprint: kept.parsed.fingerprint256 };
+  } else if (kept !== "none" && stillServes(kept, authority, names, now)) {
+    return { ...kept, fingerprint: kept.parsed.fingerprint256, authority: shown, outside };
   }
-  const notAfter = new Date();
-  notAfter.setFullYear(notAfter.getFullYear() + 2);
-  const altNames = subjectAltNames(addresses);
-  const made = await selfsigned.generate([{ name: "commonName", value: "Kestrav" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    notAfterDate: notAfter,
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
-      { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames },
-    ],
-  });
+  const made = await signedServerCertificate(authority, names, now);
   await mkdir(configDir, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(keyFile, made.private, { mode: 0o600 });
+  await writeFileAtomic(keyFile, made.key, { mode: 0o600 });
   await writeFileAtomic(certFile, made.cert, { mode: 0o600 });
-  return { cert: made.cert, key: made.private, fingerprint: fingerprintOf(made.cert) };
+  const fingerprint = new X509Certificate(made.cert).fingerprint256;
+  return { ...made, fingerprint, authority: shown, outside };
 }
 
-/** The user's certificate when given, else the one made on first use and kept since. */
+/** The user's certificate when given, else one Kestrav's own authority signed, kept since. */
 export async function lanCertificate(source: CertificateSource): Promise<LanCertificate> {
   if (source.certFile || source.keyFile) {
     if (!source.certFile || !source.keyFile) throw new Error("--cert y --key van juntos.");
@@ -118,7 +136,7 @@ export async function lanCertificate(source: CertificateSource): Promise<LanCert
       });
     const [cert, key] = await Promise.all([read(source.certFile), read(source.keyFile)]);
     try {
-      return { cert, key, fingerprint: fingerprintOf(cert) };
+      return { cert, key, fingerprint: new X509Certificate(cert).fingerprint256, outside: [] };
     } catch {
       throw new Error(`${source.certFile} no es un certificado PEM.`);
     }

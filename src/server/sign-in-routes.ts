@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { liveCookie, sameSecret } from "./access.js";
 import { hasSession } from "./access-hook.js";
+import { phonePagePath } from "./phone-routes.js";
 import type { ServedAddress } from "./served-address.js";
 import { sessionLifetimeMs, type SessionStore } from "./session-store.js";
 
@@ -11,7 +12,15 @@ export interface SignInContext {
   readonly sessions: SessionStore;
   /** The folder Vite wrote the screen to, with index.html and login.html. */
   readonly webRoot: string;
+  /** Whether the sign-in card links to the page on installing Kestrav's authority. */
+  readonly phoneLink?: boolean;
 }
+
+/** Where login.html takes the link; a comment, so the page reads the same without one. */
+const phoneSlot = "<!-- phone -->";
+const phoneNote =
+  '<p class="page-note">Para que el teléfono abra Kestrav sin avisos y pueda instalarlo: ' +
+  `<a href="${phonePagePath}">Instalar en el teléfono</a></p>`;
 
 /** The Set-Cookie value of a new session; over https the cookie goes only over https. */
 export function sessionCookie(name: string, id: string, secure: boolean): string {
@@ -27,7 +36,8 @@ export function sessionCookie(name: string, id: string, secure: boolean): string
 export async function registerSignInRoutes(app: FastifyInstance, context: SignInContext) {
   const { address, sessions, webRoot } = context;
   const indexHtml = await readFile(join(webRoot, "index.html"), "utf8");
-  const loginHtml = await readFile(join(webRoot, "login.html"), "utf8");
+  const loginPage = await readFile(join(webRoot, "login.html"), "utf8");
+  const loginHtml = loginPage.replace(phoneSlot, context.phoneLink ? phoneNote : "");
 
   app.get("/", async (request, reply) =>
     reply

@@ -76,7 +76,7 @@ async function open(setUp?: (context: BrowserContext, origin: string) => Promise
 const axeFaults = (page: Page, theme: "dark" | "light") =>
   axeFaultsWith(page, contrastExceptions[theme]);
 
-/** Lets the test hide the tab, and keeps every notification the page makes. */
+/** Lets the test hide the tab, and keeps every notification the page shows, either way. */
 const recordNotifications = `
   let hidden = false;
   const seen = [];
@@ -96,6 +96,13 @@ const recordNotifications = `
   Object.defineProperty(Recorded, "permission", { get: () => Real.permission });
   Recorded.requestPermission = Real.requestPermission.bind(Real);
   window.Notification = Recorded;
+  // Where a worker is active, as here, the screen shows them through its registration.
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    seen.push({ title, body: options?.body });
+    told();
+    return show.call(this, title, options);
+  };
   window.seenNotifications = seen;
   window.hideTab = () => {
     hidden = true;

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
 import { connection } from "./connection.js";
 import { focusLinkInput, landShare } from "./share.js";
+import { listenForShownTasks } from "./shown-task.js";
 import { store } from "./store.js";
 import "./styles.css";
 
@@ -27,6 +28,9 @@ const share = landShare({
 
 // A second visit with the start-up address keeps its session; the token leaves the bar.
 if (location.hash.includes("token=")) history.replaceState(null, "", location.pathname);
+
+// Before the share's address is cleaned, and before the worker can post a click.
+listenForShownTasks(location, history);
 
 // Browsers register workers only in a secure context; localhost counts as one.
 if (window.isSecureContext && "serviceWorker" in navigator) {

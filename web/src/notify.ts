@@ -3,6 +3,14 @@ import type { TaskView } from "../../src/protocol/protocol.js";
 let submitted = false;
 let asked = false;
 
+/** The app's icon, beside the manifest's. */
+export const notificationIcon = "/icons/icon-192.png";
+
+/** What the worker's click handler reads back to show the task. */
+export interface NotificationData {
+  readonly taskId: string;
+}
+
 /** Called where this screen starts downloads; asks for notifications the first time only. */
 export function askOnce(): void {
   submitted = true;
@@ -14,16 +22,48 @@ export function askOnce(): void {
   void Notification.requestPermission()?.catch(() => undefined);
 }
 
-/** Shows a notification for each task that ended well or badly while this tab was out of sight. */
-export function notifyEnded(tasks: readonly TaskView[]): void {
+/** The page's worker once it is active; only then can it show a notification. */
+async function activeWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!("serviceWorker" in navigator)) return null;
+  try {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return registration?.active ? registration : null;
+  } catch {
+    // A document the browser will not let use workers (a sandbox, some private modes).
+    return null;
+  }
+}
+
+function show(registration: ServiceWorkerRegistration | null, task: TaskView): void {
+  const data: NotificationData = { taskId: task.id };
+  const options: NotificationOptions = {
+    body: task.statusText,
+    tag: task.id,
+    icon: notificationIcon,
+    data,
+  };
+  if (registration) {
+    // Refused when permission was withdrawn since it was read; nothing more to do then.
+    registration.showNotification(task.title, options).catch(() => undefined);
+    return;
+  }
+  try {
+    new Notification(task.title, options);
+  } catch {
+    // A browser that allows notifications only from a worker, with none active here yet.
+  }
+}
+
+/**
+ * Shows a notification for each task that ended well or badly while this tab was out of sight.
+ * Through the worker wherever one is active: Android's Chrome has no Notification constructor,
+ * and only a worker's notification can bring the tab back on a click.
+ */
+export async function notifyEnded(tasks: readonly TaskView[]): Promise<void> {
   if (!submitted || document.visibilityState !== "hidden") return;
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-  for (const task of tasks) {
-    if (task.state !== "done" && task.state !== "error") continue;
-    try {
-      new Notification(task.title, { body: task.statusText, tag: task.id });
-    } catch {
-      // Some mobile browsers allow notifications only from a service worker.
-    }
-  }
+  const ended = tasks.filter((task) => task.state === "done" || task.state === "error");
+  if (ended.length === 0) return;
+  const registration = await activeWorker();
+  for (const task of ended) show(registration, task);
 }

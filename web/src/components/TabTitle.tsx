@@ -10,7 +10,8 @@ export function TabTitle() {
     document.title = running > 0 ? `(${running}) Kestrav` : "Kestrav";
   }, [running]);
   useEffect(
-    () => store.observe((event, before, after) => notifyEnded(endedTasks(event, before, after))),
+    () =>
+      store.observe((event, before, after) => void notifyEnded(endedTasks(event, before, after))),
     [],
   );
   return null;

@@ -1,5 +1,6 @@
-import { memo, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { openTabForResult, send } from "../connection.js";
+import { takeFocus, useShownTask } from "../shown-task.js";
 import { isFinished, useTask } from "../store.js";
 
 const actionLabel = (state: string) =>
@@ -26,15 +27,28 @@ function Thumbnail({ src }: { src: string }) {
 export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
   const task = useTask(id);
   const [whole, setWhole] = useState(false);
+  const ask = useShownTask();
+  const shown = ask !== null && ask.id === id;
+  const titleRef = useRef<HTMLButtonElement>(null);
+  const drawn = task !== undefined;
+  // The keyboard and a screen reader land on the card the notification was about.
+  useEffect(() => {
+    if (drawn && ask !== null && ask.id === id && titleRef.current && takeFocus(ask))
+      titleRef.current.focus({ preventScroll: true });
+  }, [ask, id, drawn]);
   if (!task) return null;
   const state = task.state;
   const percent = `${Math.round(Math.min(1, Math.max(0, task.progress)) * 1000) / 10}%`;
   return (
-    <article className={`card task-card state-${state}`} aria-label={task.title}>
+    <article
+      className={`card task-card state-${state}${shown ? " shown" : ""}`}
+      aria-label={task.title}
+    >
       <div className="task-top">
         {task.thumb !== null && <Thumbnail key={task.thumb} src={task.thumb} />}
         <div className="task-titles">
           <button
+            ref={titleRef}
             type="button"
             className="title-toggle"
             aria-expanded={whole}

@@ -1,5 +1,6 @@
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useShownTask } from "../shown-task.js";
 import { useOrder } from "../store.js";
 import { TaskCard } from "./TaskCard.js";
 
@@ -18,6 +19,16 @@ export function TaskList() {
     scrollMargin: offset,
     getItemKey: (index) => order[index] ?? index,
   });
+  // A notification's click: the card comes to the middle of the window once it is listed.
+  const shown = useShownTask();
+  const scrolledFor = useRef(0);
+  useEffect(() => {
+    if (shown === null || scrolledFor.current === shown.seq) return;
+    const index = order.indexOf(shown.id);
+    if (index < 0) return;
+    scrolledFor.current = shown.seq;
+    virtualizer.scrollToIndex(index, { align: "center" });
+  }, [shown, order, virtualizer]);
   return (
     <div ref={listRef} className="task-list" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
