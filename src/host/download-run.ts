@@ -62,8 +62,32 @@ export function ytDlpEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, PYTHONUNBUFFERED: "1", PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" };
 }
 
-function ytDlpCommand(request: ParsedDownload, tools: DownloadTools, dirs: DownloadDirs): Command {
-  const args = downloadArguments(request, {
+/** Where a run takes its media from, when not from the link itself. */
+export interface RunSource {
+  /** yt-dlp's own JSON description of the media, read instead of extracting the link again. */
+  readonly infoJson: string;
+  /** Take only the first entry, should the description turn out to be a list after all. */
+  readonly firstOnly: boolean;
+}
+
+/** The link's arguments, with the description in place of the link that ends them. */
+function fromDescription(args: readonly string[], source: RunSource): string[] {
+  const end = args.lastIndexOf("--");
+  return [
+    ...args.slice(0, end),
+    ...(source.firstOnly ? ["-I", "1"] : []),
+    "--load-info-json",
+    source.infoJson,
+  ];
+}
+
+function ytDlpCommand(
+  request: ParsedDownload,
+  tools: DownloadTools,
+  dirs: DownloadDirs,
+  source: RunSource | null,
+): Command {
+  const byLink = downloadArguments(request, {
     out: dirs.out,
     temp: dirs.temp,
     thumbnail: dirs.thumbnail,
@@ -72,10 +96,12 @@ function ytDlpCommand(request: ParsedDownload, tools: DownloadTools, dirs: Downl
     engineOptions: tools.engineOptions,
     socketTimeout: Math.max(1, Math.ceil(tools.stallMs / 1000)),
   });
+  const args = source === null ? byLink : fromDescription(byLink, source);
   return withMemoryLimit(tools.ytdlp, args, tools.memoryLimit);
 }
 
-function exitOf(child: ChildProcess): Promise<RunExit> {
+/** How a child ended, or why it never started; never rejects. */
+export function exitOf(child: ChildProcess): Promise<RunExit> {
   return new Promise((resolve) => {
     child.once("error", (spawnError) => resolve({ code: null, signal: null, spawnError }));
     child.once("close", (code, signal) => resolve({ code, signal }));
@@ -124,12 +150,14 @@ async function settle(run: Run, stopChecks: () => void): Promise<ChannelMap> {
   return placeFinishedFile(run);
 }
 
+/** Starts one yt-dlp in a fresh working directory; it reads `source` when one is given. */
 export async function startDownload(
   request: ParsedDownload,
   tools: DownloadTools,
+  source: RunSource | null = null,
 ): Promise<RunningDownload> {
   const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
-  const command = ytDlpCommand(request, tools, dirs);
+  const command = ytDlpCommand(request, tools, dirs, source);
   const child = spawnGroup(command.command, command.args, {
     cwd: dirs.work,
     stdio: ["ignore", "pipe", "pipe"],

@@ -10,10 +10,11 @@ import {
 import { droppedAs } from "../platform/dropped.js";
 import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js";
 import { parseDownloadRequest } from "./download-request.js";
-import { startDownload, type RunningDownload } from "./download-run.js";
+import type { RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine } from "./engine-update.js";
 import { engineMissing, ffmpegMissing } from "./host-failures.js";
+import { startLink } from "./list-run.js";
 import { removeStaleWork } from "./work-dirs.js";
 import type { EngineConfig } from "../config.js";
 import { errorCode } from "../platform/node/error-code.js";
@@ -80,7 +81,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
     if (ffmpeg === null) throw ffmpegMissing();
     await ready;
-    const run = await startDownload(request, {
+    const run = startLink(request, {
       ytdlp,
       engineOptions: [],
       ffmpeg,
@@ -89,6 +90,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       stallMs: options.stallMs,
       conversionMs: options.conversionMs,
       memoryLimit: options.memoryLimit,
+      listLimit: options.listLimit,
       thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
       emit: (event) => events.success({ ...event }),
     });
