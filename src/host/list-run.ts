@@ -8,6 +8,7 @@ import type { NativeEvent } from "../services/native-channel.js";
 import { prepareDownloadDirs } from "./download-dirs.js";
 import type { ParsedDownload } from "./download-request.js";
 import {
+  LinkIsList,
   startDownload,
   type DownloadTools,
   type RunningDownload,
@@ -129,6 +130,7 @@ async function runList(
       };
       try {
         const reply = await runOne({ ...request, folder }, entryTools, state, {
+          kind: "description",
           infoJson: entry.infoJson,
           firstOnly: true,
         });
@@ -165,7 +167,20 @@ async function runList(
   return reply;
 }
 
-async function runLink(
+/**
+ * The events of a first run, which may yet turn out to be a list's: yt-dlp's lines before
+ * the download starts are held back, so that no event of a list's task lacks its entry.
+ */
+function untilDownloading(emit: (event: NativeEvent) => void): (event: NativeEvent) => void {
+  let started = false;
+  return (event) => {
+    started ||= event.progress !== undefined || event.thumbnail !== undefined;
+    if (started) emit(event);
+  };
+}
+
+/** What the link holds, by a probe of its own; then that one video, or each entry. */
+async function runProbed(
   request: ParsedDownload,
   tools: LinkTools,
   state: LinkState,
@@ -178,17 +193,34 @@ async function runLink(
     state.current = probe;
     const shape = await probe.result;
     if (shape.kind === "list") return await runList(request, tools, state, shape);
-    const source =
-      shape.infoJson === null ? null : { infoJson: shape.infoJson, firstOnly: shape.firstOnly };
+    const source: RunSource | null =
+      shape.infoJson === null
+        ? null
+        : { kind: "description", infoJson: shape.infoJson, firstOnly: shape.firstOnly };
     return await runOne(request, tools, state, source);
   } finally {
     await rm(dirs.work, { recursive: true, force: true });
   }
 }
 
+async function runLink(
+  request: ParsedDownload,
+  tools: LinkTools,
+  state: LinkState,
+): Promise<ChannelMap> {
+  // Most links are one video: that costs one run, as it always did. A list makes the run
+  // save nothing, and only then is it looked at entry by entry.
+  try {
+    const first = { ...tools, emit: untilDownloading(tools.emit) };
+    return await runOne(request, first, state, { kind: "single" });
+  } catch (error) {
+    if (!(error instanceof LinkIsList)) throw error;
+  }
+  return runProbed(request, tools, state);
+}
+
 /**
- * Saves what a link holds. yt-dlp is asked first what that is; one video is downloaded as
- * ever, from that description, and each entry of a list is downloaded on its own into a
+ * Saves what a link holds: one video as ever, and each entry of a list on its own, into a
  * folder named after the list.
  */
 export function startLink(request: ParsedDownload, tools: LinkTools): RunningDownload {

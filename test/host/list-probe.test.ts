@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { fromSource } from "../../src/host/download-run.js";
 import { probeArguments, probeBoundMs, readLinkShape } from "../../src/host/list-probe.js";
 import { tempDir } from "../support/temp-dir.js";
 
@@ -103,5 +104,35 @@ describe("readLinkShape", () => {
     const shape = await readLinkShape(document, join(dir, "probe.json"), dir, 2);
     expect(shape).toMatchObject({ kind: "list", total: expected.total, cut: expected.cut });
     expect(shape.kind === "list" && shape.entries.length).toBe(expected.kept);
+  });
+});
+
+describe("fromSource", () => {
+  const url = "https://www.youtube.com/watch?v=abc123&list=PL0123";
+  const byLink = ["--ignore-config", "--no-playlist", "-f", "ba/b", "--", url];
+
+  it("downloads a video inside a list as that one video, and a list's entries not at all", () => {
+    expect(fromSource(byLink, { kind: "single" })).toEqual([
+      "--ignore-config",
+      "--no-playlist",
+      "-f",
+      "ba/b",
+      "--flat-playlist",
+      "--match-filter",
+      "!playlist_index",
+      "-I",
+      "1",
+      "--",
+      url,
+    ]);
+  });
+
+  it.each([
+    [true, ["-I", "1", "--load-info-json", "/w/entry-2.json"]],
+    [false, ["--load-info-json", "/w/entry-2.json"]],
+  ])("reads a description in place of the link (first only: %s)", (firstOnly, tail) => {
+    expect(
+      fromSource(byLink, { kind: "description", infoJson: "/w/entry-2.json", firstOnly }),
+    ).toEqual(["--ignore-config", "--no-playlist", "-f", "ba/b", ...tail]);
   });
 });

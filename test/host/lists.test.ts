@@ -12,7 +12,13 @@ import { ytDlpChannel, ytDlpEventsChannel } from "../../src/services/native-chan
 import { taskFailure } from "../../src/services/task-failure.js";
 import { deferred, type Deferred } from "../support/deferred.js";
 import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
-import { clips, hangingRoutes, makeListFixtures, mediaSeconds } from "../support/list-fixtures.js";
+import {
+  clips,
+  hangingAsked,
+  hangingRoutes,
+  makeListFixtures,
+  mediaSeconds,
+} from "../support/list-fixtures.js";
 import { streamKinds, videoHeight } from "../support/media-fixtures.js";
 import { nativeHarness } from "../support/native-harness.js";
 import { processesMentioning } from "../support/processes.js";
@@ -22,7 +28,10 @@ let fixtures: string;
 
 beforeAll(async () => {
   fixtures = await mkdtemp(join(tmpdir(), "kestrav-lists-"));
-  site = await startFixtureSite(fixtures, { slowBytesPerSecond: 48 * 1024, routes: hangingRoutes });
+  site = await startFixtureSite(fixtures, {
+    slowBytesPerSecond: 48 * 1024,
+    routes: hangingRoutes(fixtures),
+  });
   await makeListFixtures(fixtures, site.url);
 }, 60_000);
 
@@ -260,21 +269,25 @@ describe("a link that is no list", () => {
   );
 
   it.each([
-    ["one that trickles forever", "hang/trickle", "STALLED", "El sitio dejó de responder."],
+    ["a page that trickles forever", "hang/trickle", 1, "STALLED", "El sitio dejó de responder."],
     [
-      "one that never answers",
+      "a page that never answers",
       "hang/silent",
+      1,
       expect.stringMatching(/^(STALLED|DOWNLOAD_FAILED)$/) as unknown,
       expect.stringMatching(
         /^(El sitio dejó de responder\.|Sin conexión a internet o el sitio no responde\.)$/,
       ) as unknown,
     ],
+    // The first look finds a list; the probe that asks for its entries hangs.
+    ["a list whose entries never come", "hang/second", 2, "STALLED", "El sitio dejó de responder."],
   ])(
-    "ends the look at a page, %s, within its bound, with a Spanish message",
-    async (_name, path, code, card) => {
+    "ends %s within its bound, with a Spanish message, leaving nothing",
+    async (_name, path, asked, code, card) => {
       const harness = await nativeHarness(site.url, { KESTRAV_STALL_SECONDS: "1" });
       const failure = await failureOf(download(harness, path).reply);
       expect(failure).toMatchObject({ code, card });
+      expect(hangingAsked.get(`/${path}`)).toBe(asked);
       expect(await processesMentioning(harness.dataDir)).toEqual([]);
       expect(await readdir(harness.folder)).toEqual([]);
       expect(await readdir(join(harness.dataDir, "work"))).toEqual([]);

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Route } from "./fixture-site.js";
@@ -124,18 +125,39 @@ export async function mediaSeconds(file: string): Promise<number> {
   return Number(stdout.trim());
 }
 
+function trickle(res: ServerResponse): void {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  res.write("<!doctype html><title>Nunca termina</title>");
+  const timer = setInterval(() => res.write(" "), 200);
+  res.on("close", () => clearInterval(timer));
+}
+
+/** How many times each hanging page was asked for. */
+export const hangingAsked = new Map<string, number>();
+
 /**
- * /hang/trickle answers at once and then sends a space every 200 ms, never ending, so no
- * read ever times out; /hang/silent never sends anything.
+ * Pages that never end. /hang/trickle answers at once and then sends a space every 200 ms,
+ * never ending, so no read ever times out; /hang/silent never sends anything;
+ * /hang/second is two.html the first time and trickles from then on.
  */
-export const hangingRoutes: Route[] = [
-  (req, res) => {
-    if (req.url !== "/hang/trickle") return false;
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.write("<!doctype html><title>Nunca termina</title>");
-    const timer = setInterval(() => res.write(" "), 200);
-    res.on("close", () => clearInterval(timer));
-    return true;
-  },
-  (req) => req.url === "/hang/silent",
-];
+export function hangingRoutes(root: string): Route[] {
+  const asked = (path: string) => {
+    const n = (hangingAsked.get(path) ?? 0) + 1;
+    hangingAsked.set(path, n);
+    return n;
+  };
+  return [
+    (req, res) => {
+      const path = req.url ?? "";
+      if (!["/hang/trickle", "/hang/silent", "/hang/second"].includes(path)) return false;
+      const n = asked(path);
+      if (path === "/hang/trickle" || (path === "/hang/second" && n > 1)) trickle(res);
+      else if (path === "/hang/second") {
+        void readFile(join(root, "two.html")).then((page) =>
+          res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page),
+        );
+      }
+      return true;
+    },
+  ];
+}
