@@ -26,6 +26,8 @@ export interface EngineConfig {
   readonly conversionMs: number;
   /** The data limit of yt-dlp and each program it starts, in bytes; null for none. */
   readonly memoryLimit: number | null;
+  /** The most entries of one list (a playlist, a page of several videos) that are saved. */
+  readonly listLimit: number;
 }
 
 export interface KestravConfig {
@@ -41,6 +43,9 @@ export interface KestravConfig {
 
 const defaultStallSeconds = 60;
 const defaultConversionSeconds = 120;
+const defaultListLimit = 100;
+/** More than a channel's worth of uploads a phone would hold at once. */
+const mostListLimit = 10_000;
 
 /**
  * Far above what yt-dlp, ffmpeg or a Node run by yt-dlp take on a real download, and far
@@ -72,6 +77,12 @@ function memoryLimit(value: string | undefined): number | null {
   return mib === 0 ? null : mib * 1024 * 1024;
 }
 
+function listLimit(value: string | undefined): number {
+  const digits = value?.trim() ?? "";
+  const given = /^\d{1,9}$/.test(digits) ? Number(digits) : 0;
+  return given > 0 ? Math.min(given, mostListLimit) : defaultListLimit;
+}
+
 function dataDir(value: string | undefined): string | null | undefined {
   return value === "" ? null : value;
 }
@@ -92,6 +103,7 @@ export function readConfig(env: Env): KestravConfig {
       stallMs: seconds(env["KESTRAV_STALL_SECONDS"], defaultStallSeconds),
       conversionMs: seconds(env["KESTRAV_CONVERT_SECONDS"], defaultConversionSeconds),
       memoryLimit: memoryLimit(env["KESTRAV_YTDLP_MEMORY"]),
+      listLimit: listLimit(env["KESTRAV_LIST_LIMIT"]),
     }),
     scanDeadlineMs: scanMs(env["KESTRAV_SCAN_SECONDS"]),
     debug: env["KESTRAV_DEBUG"] === "1",

@@ -19,6 +19,7 @@ describe("readConfig", () => {
         stallMs: 60_000,
         conversionMs: 120_000,
         memoryLimit: 2048 * mib,
+        listLimit: 100,
       },
       scanDeadlineMs,
       debug: false,
@@ -128,6 +129,20 @@ describe("readConfig", () => {
     ["mucho", 2048 * mib],
   ])("reads KESTRAV_YTDLP_MEMORY=%j as %j bytes", (text, expected) => {
     expect(readConfig({ KESTRAV_YTDLP_MEMORY: text }).engine.memoryLimit).toBe(expected);
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 100],
+    ["", 100],
+    ["3", 3],
+    [" 250 ", 250],
+    ["0", 100],
+    ["-5", 100],
+    ["2.5", 100],
+    ["muchos", 100],
+    ["99999999", 10_000],
+  ])("reads KESTRAV_LIST_LIMIT=%j as %j entries", (text, expected) => {
+    expect(readConfig({ KESTRAV_LIST_LIMIT: text }).engine.listLimit).toBe(expected);
   });
 
   it.each<[string | undefined, number]>([

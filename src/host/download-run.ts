@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
-import { rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import type { ChannelMap } from "../platform/channels.js";
+import { droppedAs } from "../platform/dropped.js";
 import type { NativeEvent } from "../services/native-channel.js";
 import { prepareDownloadDirs, type DownloadDirs } from "./download-dirs.js";
 import type { ParsedDownload } from "./download-request.js";
@@ -52,6 +53,7 @@ interface Run {
   readonly exited: Promise<RunExit>;
   readonly output: OutputFacts;
   readonly thumbnail: EarlyThumbnail;
+  readonly source: RunSource | null;
   readonly placing: AbortController;
   cancelled: boolean;
   ended: EndReason | null;
@@ -62,8 +64,42 @@ export function ytDlpEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, PYTHONUNBUFFERED: "1", PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" };
 }
 
-function ytDlpCommand(request: ParsedDownload, tools: DownloadTools, dirs: DownloadDirs): Command {
-  const args = downloadArguments(request, {
+/** Where a run takes its media from. */
+export type RunSource =
+  /**
+   * The link, downloaded only when it is no list: the entries of a list are listed, not
+   * fetched, and none passes the filter, so the run leaves no file (see `LinkIsList`).
+   */
+  | { readonly kind: "single" }
+  /** yt-dlp's own JSON description of the media, read instead of extracting the link again. */
+  | { readonly kind: "description"; readonly infoJson: string; readonly firstOnly: boolean };
+
+/** A "single" run found a list, and saved nothing. */
+export class LinkIsList extends Error {
+  override readonly name = "LinkIsList";
+}
+
+const singleOnly = ["--flat-playlist", "--match-filter", "!playlist_index", "-I", "1"];
+
+/** The link's arguments, changed for `source`; the link ends them, after "--". */
+export function fromSource(args: readonly string[], source: RunSource): string[] {
+  const end = args.lastIndexOf("--");
+  if (source.kind === "single") return [...args.slice(0, end), ...singleOnly, ...args.slice(end)];
+  return [
+    ...args.slice(0, end),
+    ...(source.firstOnly ? ["-I", "1"] : []),
+    "--load-info-json",
+    source.infoJson,
+  ];
+}
+
+function ytDlpCommand(
+  request: ParsedDownload,
+  tools: DownloadTools,
+  dirs: DownloadDirs,
+  source: RunSource | null,
+): Command {
+  const byLink = downloadArguments(request, {
     out: dirs.out,
     temp: dirs.temp,
     thumbnail: dirs.thumbnail,
@@ -72,10 +108,12 @@ function ytDlpCommand(request: ParsedDownload, tools: DownloadTools, dirs: Downl
     engineOptions: tools.engineOptions,
     socketTimeout: Math.max(1, Math.ceil(tools.stallMs / 1000)),
   });
+  const args = source === null ? byLink : fromSource(byLink, source);
   return withMemoryLimit(tools.ytdlp, args, tools.memoryLimit);
 }
 
-function exitOf(child: ChildProcess): Promise<RunExit> {
+/** How a child ended, or why it never started; never rejects. */
+export function exitOf(child: ChildProcess): Promise<RunExit> {
   return new Promise((resolve) => {
     child.once("error", (spawnError) => resolve({ code: null, signal: null, spawnError }));
     child.once("close", (code, signal) => resolve({ code, signal }));
@@ -106,6 +144,9 @@ async function placeFinishedFile(run: Run): Promise<ChannelMap> {
   return reply;
 }
 
+const nothingIn = async (dir: string) =>
+  (await readdir(dir).catch(droppedAs("download-run: list out", [] as string[]))).length === 0;
+
 /** Waits for yt-dlp and everything it started to end, then fails or places the result. */
 async function settle(run: Run, stopChecks: () => void): Promise<ChannelMap> {
   const exit = await run.exited;
@@ -121,15 +162,18 @@ async function settle(run: Run, stopChecks: () => void): Promise<ChannelMap> {
     wrapped: run.command.wrapped,
   });
   if (failure !== null) throw failure;
+  if (run.source?.kind === "single" && (await nothingIn(run.dirs.out))) throw new LinkIsList();
   return placeFinishedFile(run);
 }
 
+/** Starts one yt-dlp in a fresh working directory, on the link or as `source` says. */
 export async function startDownload(
   request: ParsedDownload,
   tools: DownloadTools,
+  source: RunSource | null = null,
 ): Promise<RunningDownload> {
   const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
-  const command = ytDlpCommand(request, tools, dirs);
+  const command = ytDlpCommand(request, tools, dirs, source);
   const child = spawnGroup(command.command, command.args, {
     cwd: dirs.work,
     stdio: ["ignore", "pipe", "pipe"],
@@ -145,6 +189,7 @@ export async function startDownload(
     output: followOutput(child, request.id, tools.emit, thumbnail.onLine),
     exited: exitOf(child),
     thumbnail,
+    source,
     placing: new AbortController(),
     cancelled: false,
     ended: null,

@@ -9,11 +9,12 @@ import {
 import { droppedAs } from "../platform/dropped.js";
 import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js";
 import { parseDownloadRequest } from "./download-request.js";
-import { startDownload, type RunningDownload } from "./download-run.js";
+import type { RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine } from "./engine-update.js";
 import { engineVersions } from "./engine-version.js";
 import { engineMissing, ffmpegMissing } from "./host-failures.js";
+import { startLink } from "./list-run.js";
 import { removeStaleWork } from "./work-dirs.js";
 import type { EngineConfig } from "../config.js";
 
@@ -66,7 +67,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
     if (ffmpeg === null) throw ffmpegMissing();
     await ready;
-    const run = await startDownload(request, {
+    const run = startLink(request, {
       ytdlp,
       engineOptions: await versions.options(ytdlp),
       ffmpeg,
@@ -75,6 +76,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       stallMs: options.stallMs,
       conversionMs: options.conversionMs,
       memoryLimit: options.memoryLimit,
+      listLimit: options.listLimit,
       thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
       emit: (event) => events.success({ ...event }),
     });

@@ -1,0 +1,237 @@
+import { mkdir, rm, rmdir } from "node:fs/promises";
+import { join } from "node:path";
+import { boundedTitle, safeName } from "../models/download-task.js";
+import { PlatformException, type ChannelMap } from "../platform/channels.js";
+import { droppedAs } from "../platform/dropped.js";
+import { errorCode } from "../platform/node/error-code.js";
+import type { NativeEvent } from "../services/native-channel.js";
+import { prepareDownloadDirs } from "./download-dirs.js";
+import type { ParsedDownload } from "./download-request.js";
+import {
+  LinkIsList,
+  startDownload,
+  type DownloadTools,
+  type RunningDownload,
+  type RunSource,
+} from "./download-run.js";
+import { cancelledFailure } from "./host-failures.js";
+import { startProbe, type LinkShape, type ListEntry } from "./list-probe.js";
+
+export interface LinkTools extends DownloadTools {
+  /** The most entries of one list that are saved. */
+  readonly listLimit: number;
+}
+
+/** An event of a list's entry: which one runs, of how many. */
+interface ListEvent extends NativeEvent {
+  readonly entry: number;
+  readonly entries: number;
+}
+
+/** Whatever runs right now for a link: its probe or one of its downloads. */
+interface LinkState {
+  cancelled: boolean;
+  current: { cancel(): Promise<void> } | null;
+}
+
+type List = Extract<LinkShape, { kind: "list" }>;
+
+interface FailedEntry {
+  readonly entry: ListEntry;
+  readonly failure: PlatformException;
+}
+
+const noVideo = () =>
+  new PlatformException({
+    code: "NO_VIDEO",
+    message: "No se encontró ningún video en ese enlace.",
+  });
+
+function asFailure(error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
+  return new PlatformException({
+    code: errorCode(error) ?? "DOWNLOAD_FAILED",
+    message: error instanceof Error ? error.message : String(error),
+  });
+}
+
+function shortHost(url: string): string {
+  return new URL(url).hostname.replace(/^\[|\]$/g, "").replace(/^www\./, "");
+}
+
+/** "Title (host)", named as an image page's folder is. */
+export function listFolderName(title: string | null, url: string): string {
+  const host = shortHost(url);
+  const shown = boundedTitle(title ?? "") || host;
+  return safeName(`${shown.slice(0, 60)} (${host})`) || host;
+}
+
+/**
+ * Makes the list's folder under the first free name ("name", "name (2)", …), never taking
+ * one that exists: a folder name has no extension, dots or not.
+ */
+async function makeListFolder(parent: string, name: string): Promise<string> {
+  await mkdir(parent, { recursive: true });
+  for (let n = 1; ; n++) {
+    const path = join(parent, n === 1 ? name : `${name} (${n})`);
+    try {
+      await mkdir(path);
+      return path;
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  }
+}
+
+/** Runs one download, ended at once should a cancel have come while it started. */
+async function runOne(
+  request: ParsedDownload,
+  tools: DownloadTools,
+  state: LinkState,
+  source: RunSource | null,
+): Promise<ChannelMap> {
+  if (state.cancelled) throw cancelledFailure();
+  const run: RunningDownload = await startDownload(request, tools, source);
+  state.current = run;
+  if (state.cancelled) void run.cancel();
+  return run.result;
+}
+
+/** Saves each entry of the list into a folder of its own; one that fails leaves the rest. */
+async function runList(
+  request: ParsedDownload,
+  tools: LinkTools,
+  state: LinkState,
+  list: List,
+): Promise<ChannelMap> {
+  if (list.entries.length === 0) throw noVideo();
+  const folder = await makeListFolder(request.folder, listFolderName(list.title, request.url));
+  const entries = list.entries.length;
+  let thumbnail: string | null = null;
+  let saved = 0;
+  const failed: FailedEntry[] = [];
+  if (list.title !== null) {
+    const named: ListEvent = { id: request.id, title: list.title, entry: 1, entries };
+    tools.emit(named);
+  }
+  try {
+    for (const entry of list.entries) {
+      // The card keeps the list's title; each entry's is its file's name.
+      const emit = ({ title: _entryTitle, ...event }: NativeEvent) => {
+        if (event.thumbnail !== undefined) thumbnail ??= event.thumbnail;
+        const listed: ListEvent = { ...event, entry: entry.index, entries };
+        tools.emit(listed);
+      };
+      // One picture per task: later entries keep none once one is kept.
+      const entryTools = {
+        ...tools,
+        emit,
+        thumbnailStore: thumbnail === null ? tools.thumbnailStore : null,
+      };
+      try {
+        const reply = await runOne({ ...request, folder }, entryTools, state, {
+          kind: "description",
+          infoJson: entry.infoJson,
+          firstOnly: true,
+        });
+        saved += 1;
+        if (thumbnail === null && typeof reply["thumbnail"] === "string") {
+          thumbnail = reply["thumbnail"];
+        }
+      } catch (error) {
+        if (state.cancelled) throw cancelledFailure();
+        failed.push({ entry, failure: asFailure(error) });
+      }
+    }
+  } finally {
+    // Only an empty folder goes: rmdir refuses one that holds anything.
+    if (saved === 0)
+      await rmdir(folder).catch(droppedAs("list-run: remove empty folder", undefined));
+  }
+  const [first] = failed;
+  if (saved === 0 && first !== undefined) throw first.failure;
+  const reply: Record<string, ChannelMap[string]> = { filepath: folder };
+  if (list.title !== null) reply["title"] = list.title;
+  if (thumbnail !== null) reply["thumbnail"] = thumbnail;
+  reply["list"] = {
+    saved,
+    total: list.total,
+    limit: list.cut ? tools.listLimit : null,
+    failed: failed.map(({ entry, failure }) => ({
+      index: entry.index,
+      title: entry.title,
+      code: failure.code,
+      message: failure.message,
+    })),
+  };
+  return reply;
+}
+
+/**
+ * The events of a first run, which may yet turn out to be a list's: yt-dlp's lines before
+ * the download starts are held back, so that no event of a list's task lacks its entry.
+ */
+function untilDownloading(emit: (event: NativeEvent) => void): (event: NativeEvent) => void {
+  let started = false;
+  return (event) => {
+    started ||= event.progress !== undefined || event.thumbnail !== undefined;
+    if (started) emit(event);
+  };
+}
+
+/** What the link holds, by a probe of its own; then that one video, or each entry. */
+async function runProbed(
+  request: ParsedDownload,
+  tools: LinkTools,
+  state: LinkState,
+): Promise<ChannelMap> {
+  // The probe's document and the entries' descriptions live here until the link is done.
+  const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
+  try {
+    if (state.cancelled) throw cancelledFailure();
+    const probe = startProbe(request.url, tools, dirs.work, tools.listLimit);
+    state.current = probe;
+    const shape = await probe.result;
+    if (shape.kind === "list") return await runList(request, tools, state, shape);
+    const source: RunSource | null =
+      shape.infoJson === null
+        ? null
+        : { kind: "description", infoJson: shape.infoJson, firstOnly: shape.firstOnly };
+    return await runOne(request, tools, state, source);
+  } finally {
+    await rm(dirs.work, { recursive: true, force: true });
+  }
+}
+
+async function runLink(
+  request: ParsedDownload,
+  tools: LinkTools,
+  state: LinkState,
+): Promise<ChannelMap> {
+  // Most links are one video: that costs one run, as it always did. A list makes the run
+  // save nothing, and only then is it looked at entry by entry.
+  try {
+    const first = { ...tools, emit: untilDownloading(tools.emit) };
+    return await runOne(request, first, state, { kind: "single" });
+  } catch (error) {
+    if (!(error instanceof LinkIsList)) throw error;
+  }
+  return runProbed(request, tools, state);
+}
+
+/**
+ * Saves what a link holds: one video as ever, and each entry of a list on its own, into a
+ * folder named after the list.
+ */
+export function startLink(request: ParsedDownload, tools: LinkTools): RunningDownload {
+  const state: LinkState = { cancelled: false, current: null };
+  const result = runLink(request, tools, state);
+  return {
+    result,
+    async cancel() {
+      state.cancelled = true;
+      await state.current?.cancel();
+      await Promise.allSettled([result]);
+    },
+  };
+}
