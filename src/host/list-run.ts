@@ -136,7 +136,10 @@ async function runList(
         });
         saved += 1;
         if (thumbnail === null && typeof reply["thumbnail"] === "string") {
+          // Kept only with the finished entry: the card need not wait for the whole list.
           thumbnail = reply["thumbnail"];
+          const shown: ListEvent = { id: request.id, thumbnail, entry: entry.index, entries };
+          tools.emit(shown);
         }
       } catch (error) {
         if (state.cancelled) throw cancelledFailure();

@@ -19,7 +19,8 @@ import {
   makeListFixtures,
   mediaSeconds,
 } from "../support/list-fixtures.js";
-import { streamKinds, videoHeight } from "../support/media-fixtures.js";
+import { probeStreams } from "../support/codec-fixtures.js";
+import { videoHeight } from "../support/media-fixtures.js";
 import { nativeHarness } from "../support/native-harness.js";
 import { processesMentioning } from "../support/processes.js";
 
@@ -119,8 +120,13 @@ describe("a link that holds several entries", () => {
         expect(await videoHeight(first!)).toBe(clips.short.height);
         expect(await videoHeight(second!)).toBe(clips.tall.height);
       } else {
-        expect(await streamKinds(first!)).toEqual(["audio"]);
-        expect(await streamKinds(second!)).toEqual(["audio"]);
+        // An MP3's only picture is its cover.
+        for (const file of [first!, second!]) {
+          const { streams } = await probeStreams(file);
+          expect(streams.filter((stream) => !stream.attached_pic)).toEqual([
+            expect.objectContaining({ codec_type: "audio", codec_name: "mp3" }),
+          ]);
+        }
       }
       // The first entry's poster is the card's, and the only one kept.
       expect(await readdir(store)).toEqual([`${id}.jpg`]);
