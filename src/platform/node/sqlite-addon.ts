@@ -34,8 +34,8 @@ function load(): Loaded | SqliteDriverMissing {
       // Not built where this module can see it: better-sqlite3 looks for it by itself.
       dropped("sqlite: find addon", error);
     }
-    // An addon built for another Node.js fails here, not at the first open.
-    if (options.nativeBinding) requireHere(options.nativeBinding as string);
+    // An addon that is absent, or built for another Node.js, fails here, not at the first open.
+    new Database(":memory:", options).close();
     loaded = { Database, options };
   } catch (error) {
     dropped("sqlite: load better-sqlite3", error);
