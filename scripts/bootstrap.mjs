@@ -109,7 +109,7 @@ function ensureNpmPackages() {
       : "sudo apt-get install build-essential python3";
     fail(
       missing.length > 0
-        ? `no se pudo compilar SQLite para Node.js ${process.versions.node}: ${missing.length > 1 ? "faltan" : "falta"} ${spanishList(missing)}. Instálalos (${how}) y vuelve a empezar, o usa Node.js 22.13 o más nuevo, que trae SQLite.`
+        ? `no se pudo compilar SQLite para Node.js ${process.versions.node}: ${missing.length > 1 ? "faltan" : "falta"} ${spanishList(missing)}. ${missing.length > 1 ? "Instálalos" : "Instálalo"} (${how}) y vuelve a empezar, o usa Node.js 22.13 o más nuevo, que trae SQLite.`
         : `no se pudo compilar SQLite (better-sqlite3) para Node.js ${process.versions.node}; \`npm install better-sqlite3 --foreground-scripts\` dice por qué. Con Node.js 22.13 o más nuevo no hace falta.`,
     );
   }
