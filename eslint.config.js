@@ -113,6 +113,7 @@ export const noSwallowedErrors = {
 const kestrav = { rules: { "no-swallowed-errors": noSwallowedErrors } };
 
 export default tseslint.config(
+  // .cache holds fetched tools (the tests' yt-dlp and its JavaScript, Node.js 24), not our code.
   { ignores: ["node_modules/", "dist/", "coverage/", "web/dist/", ".cache/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,

@@ -10,6 +10,9 @@ export default defineConfig({
     // The app's CSP allows no inline script, so nothing is inlined.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // lightningcss, Vite's CSS minifier, has no build for 32-bit Android (Termux on arm);
+    // esbuild's runs there, as WebAssembly.
+    cssMinify: process.platform === "android" && process.arch === "arm" ? "esbuild" : true,
     rollupOptions: { input: { main: "web/index.html", viewer: "web/viewer.html" } },
   },
 });

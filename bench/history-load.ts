@@ -1,13 +1,13 @@
 // A history of 10,000 finished tasks: how long the start takes to open it and put every card
-// back on the list, against better-sqlite3 alone reading the same rows, cold (a fresh process
+// back on the list, against the SQLite driver alone reading the same rows, cold (a fresh process
 // each time) and warm; and how many bytes the snapshot that a screen gets on connect then has.
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import { composeApp } from "../src/compose-app.js";
 import { readConfig } from "../src/config.js";
+import { sqliteDriver } from "../src/platform/node/sqlite-driver.js";
 import { historyFileName, openSqliteHistory } from "../src/platform/node/sqlite-history.js";
 import { protocolVersion } from "../src/protocol/protocol.js";
 import { ResultHandles } from "../src/server/result-handles.js";
@@ -40,11 +40,11 @@ function start(dir: string) {
   return { app, history, openMs: opened - began, totalMs: restored - began };
 }
 
-/** The same rows read and made into objects by the driver alone, with nothing of the app. */
+/** The same rows read by the driver alone, with nothing of the app. */
 function bareRead(dir: string) {
   const began = performance.now();
-  const db = new Database(join(dir, historyFileName), { readonly: true });
-  const rows = db.prepare("SELECT * FROM tasks ORDER BY seq DESC").all();
+  const db = sqliteDriver().open(join(dir, historyFileName), { readonly: true });
+  const rows = db.prepare("SELECT * FROM tasks ORDER BY seq DESC").rows();
   const ms = performance.now() - began;
   db.close();
   if (rows.length !== taskCount) throw new Error(`${rows.length} rows`);

@@ -15,6 +15,13 @@ function fail(message) {
   process.exit(1);
 }
 
+// Under Termux, Android's Linux userland, the user owns the prefix and installs with `pkg`.
+const termux =
+  Boolean(process.env.TERMUX_VERSION) || (process.env.PREFIX ?? "").includes("com.termux");
+
+/** Node.js's own SQLite, from 22.13 on; older ones need better-sqlite3, a native addon. */
+const ownSqlite = process.getBuiltinModule?.("node:sqlite") !== undefined;
+
 function checkNode() {
   const [major, minor] = process.versions.node.split(".").map(Number);
   if (major < 20 || (major === 20 && minor < 19)) {
@@ -22,19 +29,90 @@ function checkNode() {
   }
 }
 
+/** Whether `command --version` runs; a compiler named by CC may be a path or carry flags. */
+function runs(command) {
+  const [file, ...flags] = command.trim().split(/\s+/);
+  if (!file) return false;
+  try {
+    execFileSync(file, [...flags, "--version"], { stdio: "ignore", timeout: 30_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What node-gyp needs to compile better-sqlite3 and this machine lacks, in Spanish. */
+function missingBuildTools() {
+  const missing = [];
+  const cc = process.env.CC ? [process.env.CC] : ["cc", "gcc", "clang"];
+  const cxx = process.env.CXX ? [process.env.CXX] : ["c++", "g++", "clang++"];
+  if (!cc.some(runs) || !cxx.some(runs)) missing.push("un compilador de C y C++");
+  if (!["python3", "python"].some(runs)) missing.push("python");
+  if (!runs("make")) missing.push("make");
+  return missing;
+}
+
+function spanishList(items) {
+  return items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} y ${items.at(-1)}`;
+}
+
+// npm cannot skip one package's install script; where node:sqlite serves, every script but
+// better-sqlite3's runs, so that no compiler is asked for an addon that would not be used.
+function installWithoutSqliteAddon(lock, args) {
+  execFileSync(npm, [...args, "--ignore-scripts"], { cwd: root, stdio: "inherit" });
+  const packages = JSON.parse(readFileSync(lock, "utf8")).packages ?? {};
+  const scripted = Object.entries(packages)
+    .filter(([path, entry]) => path && entry.hasInstallScript)
+    .map(([path]) => path.slice(path.lastIndexOf("node_modules/") + "node_modules/".length))
+    .filter((name) => name !== "better-sqlite3");
+  const names = [...new Set(scripted)];
+  if (names.length > 0) execFileSync(npm, ["rebuild", ...names], { cwd: root, stdio: "inherit" });
+}
+
+const betterSqliteAddon = join(
+  "node_modules",
+  "better-sqlite3",
+  "build",
+  "Release",
+  "better_sqlite3.node",
+);
+
 function ensureNpmPackages() {
   const lock = join(root, "package-lock.json");
   const marker = join(root, "node_modules", ".kestrav-installed");
   const wanted = createHash("sha256")
     .update(readFileSync(join(root, "package.json")))
     .update(existsSync(lock) ? readFileSync(lock) : "")
+    // Another Node.js line may want another SQLite driver, and addons of its own ABI.
+    .update(`${process.versions.modules} ${ownSqlite}`)
     .digest("hex");
   if (existsSync(marker) && readFileSync(marker, "utf8") === wanted) return;
-  console.log("kestrav: installing npm packages (SQLite is compiled once, about two minutes)…");
-  execFileSync(npm, [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  const args = [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"];
+  console.log(
+    ownSqlite
+      ? "kestrav: installing npm packages…"
+      : "kestrav: installing npm packages (SQLite is compiled when no binary is at hand, about two minutes)…",
+  );
+  try {
+    if (ownSqlite && existsSync(lock)) installWithoutSqliteAddon(lock, args);
+    else execFileSync(npm, args, { cwd: root, stdio: "inherit" });
+  } catch (error) {
+    fail(
+      `npm no pudo instalar los paquetes (${error.status === null ? "se cortó" : `salió con ${error.status}`}); el motivo está en sus mensajes de arriba.`,
+    );
+  }
+  // better-sqlite3 is optional, so npm goes on without it when it could not be built.
+  if (!ownSqlite && !existsSync(join(root, betterSqliteAddon))) {
+    const missing = missingBuildTools();
+    const how = termux
+      ? "pkg install clang python make"
+      : "sudo apt-get install build-essential python3";
+    fail(
+      missing.length > 0
+        ? `no se pudo compilar SQLite para Node.js ${process.versions.node}: ${missing.length > 1 ? "faltan" : "falta"} ${spanishList(missing)}. ${missing.length > 1 ? "Instálalos" : "Instálalo"} (${how}) y vuelve a empezar, o usa Node.js 22.13 o más nuevo, que trae SQLite.`
+        : `no se pudo compilar SQLite (better-sqlite3) para Node.js ${process.versions.node}; \`npm install better-sqlite3 --foreground-scripts\` dice por qué. Con Node.js 22.13 o más nuevo no hace falta.`,
+    );
+  }
   writeFileSync(marker, wanted);
 }
 
@@ -73,11 +151,12 @@ function ensureSystemTools(purpose) {
   const packages = [...new Set(missing.map(([, pkg]) => pkg))];
   if (packages.length === 0) return;
   const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !onPath("apt-get")) {
-    const how = onPath("apt-get")
-      ? `sudo apt-get install -y ${packages.join(" ")}`
-      : onPath("pkg")
-        ? `pkg install ${packages.join(" ")}`
+  // Termux has apt-get too, but its own front end is the one its users run.
+  if (termux || !isRoot || !onPath("apt-get")) {
+    const how = termux
+      ? `pkg install ${packages.join(" ")}`
+      : onPath("apt-get")
+        ? `sudo apt-get install -y ${packages.join(" ")}`
         : `install ${packages.join(" ")} with your system's package manager`;
     fail(`missing ${missing.map(([c]) => c).join(", ")}. Run: ${how}`);
   }
@@ -170,8 +249,17 @@ function ensureBuilt() {
 }
 
 const purpose = process.argv[2] ?? "test";
-checkNode();
-ensureNpmPackages();
-ensureSystemTools(purpose);
-if (purpose === "test") ensureTestEngine();
-ensureBuilt();
+try {
+  checkNode();
+  ensureNpmPackages();
+  ensureSystemTools(purpose);
+  if (purpose === "test") ensureTestEngine();
+  ensureBuilt();
+} catch (error) {
+  // A command that failed has said why above; a stack trace here would only bury it.
+  if (error?.code === "ENOENT" && error.path) fail(`no se encontró ${error.path}.`);
+  const command = String(error?.message ?? error)
+    .split("\n")[0]
+    .replace(/^Command failed: /, "");
+  fail(`falló ${command}; el motivo está en sus mensajes de arriba.`);
+}

@@ -2,9 +2,9 @@
 // Runs after `tsc` and `vite build`. Start-up time goes mostly to finding, reading and
 // compiling hundreds of module files, so the server becomes one script, dist/src/server.cjs,
 // compiled through a V8 code cache made here; dist/src/main.js becomes the loader that runs
-// it. The page-scan worker, started by path, is bundled on its own beside it; better-sqlite3's
-// addon is loaded from node_modules by its path. The modules tsc wrote under dist/src stay for
-// the benchmarks that import them.
+// it. The page-scan worker, started by path, is bundled on its own beside it; better-sqlite3,
+// on a Node.js without node:sqlite, is loaded from node_modules, its addon by its path. The
+// modules tsc wrote under dist/src stay for the benchmarks that import them.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";

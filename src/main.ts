@@ -6,10 +6,17 @@ import { composeApp, nodeAdapters } from "./compose-app.js";
 import { readConfig, type KestravConfig } from "./config.js";
 import { dropped, droppedAs, traceDroppedTo } from "./platform/dropped.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
+import { termuxStartLines } from "./platform/node/termux.js";
 import { StartRefusal } from "./platform/start-refusal.js";
 import { startServer } from "./server/http-server.js";
 import { phonePagePath } from "./server/phone-routes.js";
 import { asListenRefusal, checkPortFree } from "./server/port-check.js";
+import {
+  lanAddresses,
+  unlistedLine,
+  type LanListing,
+  type ListInterfaces,
+} from "./server/served-address.js";
 import { memorySessions, openSessionStore, UnusableToken } from "./server/session-store.js";
 
 interface Options {
@@ -45,14 +52,6 @@ export function parseArgs(argv: readonly string[]): Options {
   return options;
 }
 
-function lanAddresses(host: string): string[] {
-  const all = Object.values(networkInterfaces())
-    .flat()
-    .flatMap((info) => (info && !info.internal ? [info.address] : []));
-  if (host === "0.0.0.0" || host === "::") return all;
-  return host === "127.0.0.1" || host === "localhost" || host === "::1" ? [] : [host];
-}
-
 /** Loopback stays plain http; any other address is a network and gets HTTPS. */
 export function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -78,13 +77,13 @@ function openBrowser(url: string): boolean {
 }
 
 // The certificate code is a tenth of the server and only the LAN mode needs it.
-async function lanTls(options: Options, config: KestravConfig) {
+async function lanTls(options: Options, config: KestravConfig, lan: LanListing) {
   const { lanCertificate } = await import("./server/lan-certificate.js");
   return lanCertificate({
     certFile: options.cert,
     keyFile: options.key,
     configDir: settingsDir(config.configDir),
-    addresses: lanAddresses(options.host),
+    addresses: lan.addresses,
   });
 }
 
@@ -93,7 +92,15 @@ async function printQr(url: string): Promise<void> {
   qr.generate(url, { small: true }, (code: string) => console.log(code));
 }
 
-export async function main(argv: readonly string[]): Promise<void> {
+/** What the start asks of the system, as ports a test can replace. */
+export interface StartPorts {
+  readonly listInterfaces: ListInterfaces;
+}
+
+export async function main(
+  argv: readonly string[],
+  ports: StartPorts = { listInterfaces: networkInterfaces },
+): Promise<void> {
   const options = parseArgs(argv);
   const config = readConfig(process.env);
   if (config.debug) traceDroppedTo((line) => console.error(line));
@@ -109,7 +116,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   } = composeApp(config, adapters);
 
   const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "web");
-  const tls = isLoopback(options.host) ? null : await lanTls(options, config);
+  const lan = lanAddresses(options.host, ports.listInterfaces);
+  const tls = isLoopback(options.host) ? null : await lanTls(options, config, lan);
   const configDir = settingsDir(config.configDir);
   const sessions = await openSessionStore(configDir, {
     newToken: options.newToken,
@@ -127,7 +135,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     host: options.host,
     port: options.port,
     webRoot,
-    lanAddresses: lanAddresses(options.host),
+    lanAddresses: lan.addresses,
     ...(tls ? { tls } : {}),
     ...(tls?.authority ? { authority: tls.authority } : {}),
     sessions,
@@ -142,6 +150,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   await Promise.all([native.ready, adapters.settings().catch(droppedAs("start: settings", null))]);
   console.log(`Kestrav: ${server.url}`);
   const phonePage = `${new URL(server.url).origin}${phonePagePath}`;
+  if (lan.unlisted !== null) console.error(unlistedLine(options.host, lan.unlisted));
   if (tls) console.log(`Huella SHA-256 del certificado: ${tls.fingerprint}`);
   if (tls?.authority) {
     console.log(
@@ -160,9 +169,11 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   await controller.prefsLoaded;
   console.log(`Las descargas van a ${controller.folder}`);
+  for (const line of termuxStartLines(process.env, config.directories.publicRoot === null))
+    console.log(line);
   const opened = options.open && openBrowser(server.url);
   console.log(opened ? "Se abrió el navegador." : "Abre esta dirección en el navegador.");
-  if (lanAddresses(options.host).length > 0) {
+  if (lan.addresses.length > 0) {
     console.log(
       "En la red local: cualquier dispositivo de tu red puede abrirla; solo entra quien tenga la dirección completa o su código QR.",
     );

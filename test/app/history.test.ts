@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { oneTapFix } from "../../src/app/one-tap-fix.js";
 import {
@@ -12,6 +11,7 @@ import {
   type DownloadState as State,
   type FailureKind,
 } from "../../src/models/download-task.js";
+import { sqliteDriver } from "../../src/platform/node/sqlite-driver.js";
 import { migrations, openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
 import { deferred } from "../support/deferred.js";
 import { tempDir } from "../support/temp-dir.js";
@@ -477,7 +477,7 @@ describe("the kind of a failure across a restart", () => {
     await mkdir(data);
     const file = join(data, "history.sqlite");
     // A history as the release before kinds left it: two schema steps, no kind column.
-    const old = new Database(file);
+    const old = sqliteDriver().open(file);
     for (const sql of migrations.slice(0, 2)) old.exec(sql);
     old.pragma("user_version = 2");
     const insert = old.prepare(
@@ -501,7 +501,7 @@ describe("the kind of a failure across a restart", () => {
       ["1_6", "Video", "cancelled", "Cancelado", null],
     ];
     for (const [i, [id, mode, state, status]] of rows.entries()) {
-      insert.run(id, i + 1, mode, state, status, join(root, "Download"));
+      insert.run([id, i + 1, mode, state, status, join(root, "Download")]);
     }
     old.close();
 
@@ -518,8 +518,8 @@ describe("the kind of a failure across a restart", () => {
       "asImages",
     ]);
     await second.stop();
-    const kept = new Database(file, { readonly: true });
-    const stored = kept.prepare("SELECT id, failure_kind FROM tasks ORDER BY seq DESC").raw().all();
+    const kept = sqliteDriver().open(file, { readonly: true });
+    const stored = kept.prepare("SELECT id, failure_kind FROM tasks ORDER BY seq DESC").rows();
     kept.close();
     expect(stored).toEqual(kinds);
   }, 30_000);

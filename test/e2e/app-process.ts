@@ -51,14 +51,15 @@ export interface RunningApp {
 
 /**
  * Starts the built app as a user would, and reads its address from the first line. With
- * `fileLimit`, the app may hold that many file descriptors at most (`ulimit -n`).
+ * `fileLimit`, the app may hold that many file descriptors at most (`ulimit -n`); `nodeArgs`
+ * go to Node.js before the app's script.
  */
 export async function startApp(
   dirs: AppDirs,
   args: readonly string[] = [],
-  { fileLimit }: { fileLimit?: number } = {},
+  { fileLimit, nodeArgs = [] }: { fileLimit?: number; nodeArgs?: readonly string[] } = {},
 ): Promise<RunningApp> {
-  const appArgs = [entry.pathname, "--port", "0", "--no-open", ...args];
+  const appArgs = [...nodeArgs, entry.pathname, "--port", "0", "--no-open", ...args];
   const limited = ["-c", `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...appArgs];
   const child = spawn(
     fileLimit === undefined ? process.execPath : "/bin/sh",

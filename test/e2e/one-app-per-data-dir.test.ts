@@ -4,9 +4,9 @@ import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import Database from "better-sqlite3";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sqliteDriver } from "../../src/platform/node/sqlite-driver.js";
 import { deferred, type Deferred } from "../support/deferred.js";
 import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
@@ -102,11 +102,17 @@ async function onDisk(dirs: AppDirs) {
 }
 
 function historyRows(dirs: AppDirs) {
-  const db = new Database(join(dirs.env["KESTRAV_DATA_DIR"]!, "history.sqlite"), {
+  const db = sqliteDriver().open(join(dirs.env["KESTRAV_DATA_DIR"]!, "history.sqlite"), {
     readonly: true,
   });
   try {
-    return db.prepare("SELECT url, state, status_text, filepath FROM tasks ORDER BY seq").all();
+    const rows = db.prepare("SELECT url, state, status_text, filepath FROM tasks ORDER BY seq");
+    return rows.rows().map(([url, state, status_text, filepath]) => ({
+      url,
+      state,
+      status_text,
+      filepath,
+    }));
   } finally {
     db.close();
   }

@@ -10,6 +10,7 @@ import {
   lockFileName,
   parseAddressRecord,
 } from "../../src/platform/node/data-dir-lock.js";
+import { sqliteDriver } from "../../src/platform/node/sqlite-driver.js";
 import { tempDir } from "../support/temp-dir.js";
 
 const record = (value: unknown) => JSON.stringify(value);
@@ -117,9 +118,13 @@ describe("lockDataDir", () => {
       record({ pid: deadPid(), address: "http://127.0.0.1:1/" }),
     );
     // A child took the lock and ended: the lock went with it.
+    const open =
+      sqliteDriver().name === "node:sqlite"
+        ? `new (process.getBuiltinModule("node:sqlite").DatabaseSync)`
+        : `require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))})`;
     const child = spawnSync(process.execPath, [
       "-e",
-      `require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))})(${JSON.stringify(join(dir, lockFileName))}).exec("PRAGMA locking_mode = EXCLUSIVE; BEGIN EXCLUSIVE")`,
+      `${open}(${JSON.stringify(join(dir, lockFileName))}).exec("PRAGMA locking_mode = EXCLUSIVE; BEGIN EXCLUSIVE")`,
     ]);
     expect(child.status).toBe(0);
     const lock = await lockDataDir(dir, quiet);

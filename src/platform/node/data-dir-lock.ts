@@ -1,14 +1,14 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import Database from "better-sqlite3";
 import { dropped } from "../dropped.js";
 import { StartRefusal } from "../start-refusal.js";
 import { writeFileAtomic } from "./atomic-write.js";
 import { droppedUnlessAbsent, errorCode } from "./error-code.js";
 import { makePrivateDirSync, tightenSync } from "./private-dir.js";
 import { processAlive } from "./process-alive.js";
-import { sqliteAddon } from "./sqlite-addon.js";
+import type { SqliteConnection } from "./sqlite-connection.js";
+import { sqliteDriver } from "./sqlite-driver.js";
 
 export const lockFileName = "kestrav.lock";
 export const addressFileName = "kestrav.address";
@@ -57,7 +57,7 @@ export function parseAddressRecord(text: string): AddressRecord | null {
 }
 
 // Kept referenced for the life of the process: a collected connection would let the lock go.
-const held: Database.Database[] = [];
+const held: SqliteConnection[] = [];
 
 /**
  * Two starts at once may each hold a read lock while both want the write lock. SQLite fails
@@ -71,7 +71,7 @@ const contentionMs = 500;
  * kernel does for a process that dies. The journal stays in memory, so nothing is written.
  */
 function hold(file: string): boolean {
-  const db = new Database(file, { ...sqliteAddon(), timeout: contentionMs });
+  const db = sqliteDriver().open(file, { busyTimeoutMs: contentionMs });
   tightenSync(file);
   try {
     db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY; BEGIN EXCLUSIVE");

@@ -8,7 +8,7 @@ import { droppedUnlessAbsent } from "./error-code.js";
 import { makePrivateDirSync } from "./private-dir.js";
 import { parseUserDir } from "./xdg-user-dirs.js";
 
-const androidDownloads = "/storage/emulated/0/Download";
+export const androidDownloads = "/storage/emulated/0/Download";
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,6 +1,5 @@
 import { closeSync, constants, openSync, readSync } from "node:fs";
 import { dirname, join } from "node:path";
-import Database from "better-sqlite3";
 import { dropped } from "../dropped.js";
 import {
   noHistory,
@@ -10,7 +9,8 @@ import {
 } from "../history-store.js";
 import { droppedUnlessAbsent } from "./error-code.js";
 import { moveAsideSync } from "./move-aside.js";
-import { sqliteAddon } from "./sqlite-addon.js";
+import type { SqliteConnection, SqliteDriver } from "./sqlite-connection.js";
+import { sqliteDriver } from "./sqlite-driver.js";
 import { makePrivateDirSync, tightenSync } from "./private-dir.js";
 
 export const historyFileName = "history.sqlite";
@@ -44,6 +44,8 @@ export interface SqliteHistoryOptions {
   /** One console line, for a history that cannot be opened or written. */
   readonly log: (line: string) => void;
   readonly nowMs?: () => number;
+  /** The SQLite below; by default the one this Node.js uses. */
+  readonly driver?: SqliteDriver;
 }
 
 class NewerHistoryError extends Error {}
@@ -81,6 +83,7 @@ const notTheFile = new Set([
   "ENOTDIR",
   "ENOSPC",
   "EROFS",
+  "NO_SQLITE_DRIVER",
 ]);
 
 /** Extended codes such as SQLITE_IOERR_WRITE read as their primary code. */
@@ -103,9 +106,10 @@ function reason(failure: unknown): string {
 export function openSqliteHistory(options: SqliteHistoryOptions): HistoryStore {
   const file = join(options.dir, historyFileName);
   const { log } = options;
+  const driver = options.driver ?? sqliteDriver();
   let failure: unknown;
   try {
-    return open(file, log);
+    return open(file, log, driver);
   } catch (caught) {
     failure = caught;
   }
@@ -123,7 +127,7 @@ export function openSqliteHistory(options: SqliteHistoryOptions): HistoryStore {
     return noHistory;
   }
   try {
-    const store = open(file, log);
+    const store = open(file, log, driver);
     log(
       `El historial ${file} no se pudo abrir (${reason(failure)}): se apartó como ${aside} y la lista empieza vacía.`,
     );
@@ -137,13 +141,13 @@ export function openSqliteHistory(options: SqliteHistoryOptions): HistoryStore {
 }
 
 /** The schema version, read before anything is written: a newer Kestrav's file stays as it is. */
-function schemaVersion(db: Database.Database): number {
-  const version = db.pragma("user_version", { simple: true });
+function schemaVersion(db: SqliteConnection): number {
+  const version = db.pragma("user_version");
   if (typeof version !== "number" || version > migrations.length) throw new NewerHistoryError();
   return version;
 }
 
-function migrate(db: Database.Database, version: number): void {
+function migrate(db: SqliteConnection, version: number): void {
   for (const [step, sql] of migrations.entries()) {
     if (step < version) continue;
     try {
@@ -151,7 +155,7 @@ function migrate(db: Database.Database, version: number): void {
         db.exec(sql);
         // Pragmas take no bound parameters; this is our own step number.
         db.pragma(`user_version = ${step + 1}`);
-      })();
+      });
     } catch (failure) {
       // A plain SQL error here means the file holds tables of something else.
       const code = (failure as { code?: unknown }).code;
@@ -273,17 +277,17 @@ function makePrivateFiles(file: string): void {
   for (const suffix of ["", "-wal", "-shm"]) tightenSync(file + suffix);
 }
 
-function open(file: string, log: (line: string) => void): HistoryStore {
+function open(file: string, log: (line: string) => void, driver: SqliteDriver): HistoryStore {
   makePrivateFiles(file);
   refuseForeignFile(file);
-  const db = new Database(file, sqliteAddon());
+  const db = driver.open(file);
   try {
     const version = schemaVersion(db);
     db.pragma("journal_mode = WAL");
     // In WAL mode a crash of the app cannot lose a committed write; only a power cut can.
     db.pragma("synchronous = NORMAL");
     migrate(db, version);
-    const check = db.pragma("quick_check", { simple: true });
+    const check = db.pragma("quick_check");
     if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
     return sqliteStore(db, file, readAll(db), log);
   } catch (failure) {
@@ -293,27 +297,24 @@ function open(file: string, log: (line: string) => void): HistoryStore {
 }
 
 /** Rows as arrays: a third quicker than as objects, on 10,000 of them. */
-function readAll(db: Database.Database): HistoryRecord[] {
+function readAll(db: SqliteConnection): HistoryRecord[] {
   const rows = db
     .prepare(
       `SELECT id, url, mode, quality, title, state, status_text, filepath, folder, created_ms,
               finished_ms, thumbnail, failure_kind, failed_entries
          FROM tasks ORDER BY seq DESC`,
     )
-    .raw()
-    .all() as unknown[][];
+    .rows();
   return rows.flatMap((row) => recordOf(row) ?? []);
 }
 
 function sqliteStore(
-  db: Database.Database,
+  db: SqliteConnection,
   file: string,
   loaded: HistoryRecord[],
   log: (line: string) => void,
 ): HistoryStore {
-  const upsert = db.prepare<
-    Omit<HistoryRecord, "failedEntries"> & { failedEntries: string | null }
-  >(
+  const upsert = db.prepare(
     `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath, folder,
                         created_ms, finished_ms, thumbnail, failure_kind, failed_entries)
      VALUES (@id, (SELECT coalesce(max(seq), 0) + 1 FROM tasks), @url, @mode, @quality, @title,
@@ -327,10 +328,11 @@ function sqliteStore(
        thumbnail = excluded.thumbnail, failure_kind = excluded.failure_kind,
        failed_entries = excluded.failed_entries`,
   );
-  const deleteOne = db.prepare<[string]>("DELETE FROM tasks WHERE id = ?");
-  const deleteAll = db.transaction((ids: readonly string[]) => {
-    for (const id of ids) deleteOne.run(id);
-  });
+  const deleteOne = db.prepare("DELETE FROM tasks WHERE id = ?");
+  const deleteAll = (ids: readonly string[]) =>
+    db.transaction(() => {
+      for (const id of ids) deleteOne.run([id]);
+    });
   let first: HistoryRecord[] | null = loaded;
   let told = false;
   let closed = false;

@@ -280,7 +280,10 @@ export function workerPageScanners(options: ScannerOptions = {}): PageScanner {
     },
     scan(page) {
       if (page.body.byteLength > maxPageBytes) return Promise.reject(new PageTooLargeError());
-      // An empty body may be one given away already, which the worker's transfer reports.
+      // An empty body may be one given away already, which the worker's transfer reports;
+      // Node.js 22 and later refuse to move it at all, in English, so it is told here.
+      if ((page.body.buffer as { detached?: boolean }).detached)
+        return Promise.reject(cannotScan());
       const length = page.body.byteLength;
       if (length > 0 && length <= inlineBytes) return scanHere(page);
       // The body moves to the worker, so this side keeps no copy of the page.
