@@ -211,7 +211,7 @@ describe("the engine update", () => {
   async function withReleases(options: HarnessOptions = {}) {
     const site = await startReleaseSite(assetNamesFor(process.platform, process.arch)[0]!);
     stops.push(site.close);
-    const h = await setUp({ ...options, releasesUrl: site.latestUrl });
+    const h = await setUp({ ...options, releases: site.env });
     return { ...h, site };
   }
   const now = 1_766_000_000_000;
