@@ -91,11 +91,11 @@ describe("the engine sheet in Chromium", () => {
       .getByRole("status")
       .getByText("yt-dlp actualizado (2099.01.02.030405 · nightly)")
       .waitFor({ timeout: 30_000 });
-    expect(await readFile(join(dirs.env.KESTRAV_DATA_DIR, "engine", "version"), "utf8")).toBe(
+    expect(await readFile(join(dirs.root, "data", "engine", "version"), "utf8")).toBe(
       "2099.01.02.030405\nnightly\n",
     );
     expect(
-      JSON.parse(await readFile(join(dirs.env.KESTRAV_CONFIG_DIR, "settings.json"), "utf8")),
+      JSON.parse(await readFile(join(dirs.root, "config", "settings.json"), "utf8")),
     ).toMatchObject({ ytdlp_channel: "nightly" });
 
     await app.stop();
