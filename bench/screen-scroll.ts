@@ -169,7 +169,8 @@ async function startApp(root: string) {
       KESTRAV_DATA_DIR: dataDir,
       KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
       KESTRAV_CONFIG_DIR: join(root, "config"),
-      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/releases/latest",
+      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
+      KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

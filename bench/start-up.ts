@@ -81,7 +81,8 @@ async function kestrav(): Promise<number> {
     KESTRAV_DATA_DIR: join(root, "data"),
     KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
     KESTRAV_CONFIG_DIR: join(root, "config"),
-    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/releases/latest",
+    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
+    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
   };
   try {
     return await timeStart((port) => [entry, "--port", String(port), "--no-open"], env);

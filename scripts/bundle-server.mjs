@@ -80,7 +80,8 @@ try {
     KESTRAV_DOCUMENTS_DIR: join(scratch, "docs"),
     KESTRAV_CONFIG_DIR: join(scratch, "config"),
     KESTRAV_YTDLP: join(scratch, "no-yt-dlp"),
-    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/releases/latest",
+    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
+    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
   };
   const warm = `
     import { writeFileSync } from "node:fs";

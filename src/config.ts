@@ -1,4 +1,5 @@
-import { officialReleases } from "./host/engine-update.js";
+import { officialRepositories } from "./host/engine-update.js";
+import type { EngineChannel } from "./services/native-channel.js";
 import { scanDeadlineMs } from "./platform/node/worker-page-scanner.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -18,8 +19,8 @@ export interface EngineConfig {
   readonly ytdlp: string | null;
   /** The ffmpeg to run; null for the one on PATH. */
   readonly ffmpeg: string | null;
-  /** Where the engine update reads the latest release. */
-  readonly releasesUrl: string;
+  /** Each channel's repository address, whose releases the engine update installs. */
+  readonly releases: Readonly<Record<EngineChannel, string>>;
   /** How long a download may bring nothing new before it is ended. */
   readonly stallMs: number;
   /** How long a conversion may write nothing new before it is ended. */
@@ -99,7 +100,10 @@ export function readConfig(env: Env): KestravConfig {
     engine: Object.freeze({
       ytdlp: text(env, "KESTRAV_YTDLP"),
       ffmpeg: text(env, "KESTRAV_FFMPEG"),
-      releasesUrl: text(env, "KESTRAV_ENGINE_RELEASES") ?? officialReleases,
+      releases: Object.freeze({
+        stable: text(env, "KESTRAV_ENGINE_RELEASES") ?? officialRepositories.stable,
+        nightly: text(env, "KESTRAV_ENGINE_NIGHTLY") ?? officialRepositories.nightly,
+      }),
       stallMs: seconds(env["KESTRAV_STALL_SECONDS"], defaultStallSeconds),
       conversionMs: seconds(env["KESTRAV_CONVERT_SECONDS"], defaultConversionSeconds),
       memoryLimit: memoryLimit(env["KESTRAV_YTDLP_MEMORY"]),

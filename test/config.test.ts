@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readConfig, type KestravConfig } from "../src/config.js";
-import { officialReleases } from "../src/host/engine-update.js";
+import { officialRepositories } from "../src/host/engine-update.js";
 import { scanDeadlineMs } from "../src/platform/node/worker-page-scanner.js";
 
 const mib = 1024 * 1024;
@@ -15,7 +15,10 @@ describe("readConfig", () => {
       engine: {
         ytdlp: null,
         ffmpeg: null,
-        releasesUrl: officialReleases,
+        releases: {
+          stable: "https://github.com/yt-dlp/yt-dlp",
+          nightly: "https://github.com/yt-dlp/yt-dlp-nightly-builds",
+        },
         stallMs: 60_000,
         conversionMs: 120_000,
         memoryLimit: 2048 * mib,
@@ -34,12 +37,17 @@ describe("readConfig", () => {
       KESTRAV_CONFIG_DIR: "/c",
       KESTRAV_YTDLP: "/bin/y",
       KESTRAV_FFMPEG: "/bin/f",
-      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/latest",
+      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/stable",
+      KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/nightly",
     });
     expect(config).toMatchObject({
       directories: { publicRoot: "/p", dataDir: "/d", documentsDir: "/o" },
       configDir: "/c",
-      engine: { ytdlp: "/bin/y", ffmpeg: "/bin/f", releasesUrl: "http://127.0.0.1:9/latest" },
+      engine: {
+        ytdlp: "/bin/y",
+        ffmpeg: "/bin/f",
+        releases: { stable: "http://127.0.0.1:9/stable", nightly: "http://127.0.0.1:9/nightly" },
+      },
     });
   });
 
@@ -66,10 +74,16 @@ describe("readConfig", () => {
     ["an empty yt-dlp as unset", { KESTRAV_YTDLP: "" }, (c) => c.engine.ytdlp, null],
     ["an empty ffmpeg as unset", { KESTRAV_FFMPEG: "" }, (c) => c.engine.ffmpeg, null],
     [
-      "an empty release address as the official one",
+      "an empty stable release address as the official one",
       { KESTRAV_ENGINE_RELEASES: "" },
-      (c) => c.engine.releasesUrl,
-      officialReleases,
+      (c) => c.engine.releases.stable,
+      officialRepositories.stable,
+    ],
+    [
+      "an empty nightly release address as the official one",
+      { KESTRAV_ENGINE_NIGHTLY: "" },
+      (c) => c.engine.releases.nightly,
+      officialRepositories.nightly,
     ],
     ["a stall of 2 s", { KESTRAV_STALL_SECONDS: "2" }, (c) => c.engine.stallMs, 2000],
     ["a stall of 0.5 s", { KESTRAV_STALL_SECONDS: "0.5" }, (c) => c.engine.stallMs, 500],

@@ -19,6 +19,7 @@ import type { FileSystem } from "../platform/file-system.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
+import { isEngineChannel, type EngineChannel } from "../services/native-channel.js";
 import { noImagesMessage } from "../services/job-failures.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
 import { oneTapFix } from "./one-tap-fix.js";
@@ -35,7 +36,17 @@ export const settingKeys = {
   quality: "quality",
   usePublicFolder: "use_public_folder",
   lastUpdateMs: "ytdlp_last_update_ms",
+  engineChannel: "ytdlp_channel",
 } as const;
+
+/** How the update's message names each channel. */
+const channelNames: Readonly<Record<EngineChannel, string>> = {
+  stable: "estable",
+  nightly: "nightly",
+};
+
+const channelFrom = (saved: string | null): EngineChannel =>
+  isEngineChannel(saved) ? saved : "stable";
 
 const dayMs = 86_400_000;
 
@@ -81,6 +92,10 @@ export class KestravHomePageState {
   prefsLoaded: Promise<void> = Promise.resolve();
   usePublicFolder = true;
   updatingEngine = false;
+  /** Where the next engine update installs from. */
+  engineChannel: EngineChannel = "stable";
+  /** The version of the yt-dlp in use, as it last told it; empty while unknown. */
+  engineVersion = "";
   formError: string | null = null;
   taskCounter = 0;
   /** True from start() until dispose(): work that settles later leaves the screen alone. */
@@ -143,9 +158,11 @@ export class KestravHomePageState {
     const mode = DownloadMode.fromLabel(settings.getString(settingKeys.mode));
     const quality = settings.getString(settingKeys.quality) ?? defaultQuality;
     const usePublicFolder = settings.getBool(settingKeys.usePublicFolder) ?? true;
+    const engineChannel = channelFrom(settings.getString(settingKeys.engineChannel));
     const folder = await this.resolveFolder(usePublicFolder);
     if (!this.attached) return;
     this.mode = mode;
+    this.engineChannel = engineChannel;
     this.quality = isQualityLabel(quality) ? quality : defaultQuality;
     this.usePublicFolder = usePublicFolder;
     this.folder = folder;
@@ -154,7 +171,7 @@ export class KestravHomePageState {
 
   private async _initAndAutoUpdateEngine(): Promise<void> {
     try {
-      await this.engine.initYtDlp();
+      this.showEngineVersion((await this.engine.initYtDlp()) ?? "");
       const settings = await this.deps.settings();
       const last = settings.getInt(settingKeys.lastUpdateMs) ?? 0;
       const now = Math.trunc(this.deps.clock.nowMs());
@@ -163,7 +180,9 @@ export class KestravHomePageState {
           this.updatingEngine = true;
           this.rebuild();
         }
-        await this.engine.updateYtDlp();
+        // The saved channel: the field may not be loaded yet.
+        const channel = channelFrom(settings.getString(settingKeys.engineChannel));
+        this.showEngineVersion((await this.engine.updateYtDlp(channel)).version);
         await settings.setInt(settingKeys.lastUpdateMs, now);
       }
     } catch (error) {
@@ -174,6 +193,12 @@ export class KestravHomePageState {
       this.updatingEngine = false;
       this.rebuild();
     }
+  }
+
+  private showEngineVersion(version: string): void {
+    if (version === "" || version === this.engineVersion) return;
+    this.engineVersion = version;
+    this.rebuild();
   }
 
   private async _savePrefs(): Promise<void> {
@@ -191,6 +216,16 @@ export class KestravHomePageState {
     this.mode = mode;
     this.rebuild();
     this.savePrefsLater();
+  }
+
+  /** The channel the next update installs from; nothing is installed until then. */
+  chooseEngineChannel(channel: EngineChannel): void {
+    this.engineChannel = channel;
+    this.rebuild();
+    void this.deps
+      .settings()
+      .then((settings) => settings.setString(settingKeys.engineChannel, channel))
+      .catch(droppedAs("home: save engine channel", undefined));
   }
 
   chooseQuality(label: string | null): void {
@@ -416,14 +451,18 @@ export class KestravHomePageState {
     if (this.updatingEngine) return;
     this.updatingEngine = true;
     this.rebuild();
+    // The channel chosen at the press; the host installs from no other.
+    const channel = this.engineChannel;
     try {
-      const result = await this.engine.updateYtDlp();
+      const result = await this.engine.updateYtDlp(channel);
       if (this.attached) {
         const { status = "", version = "" } = result;
+        this.showEngineVersion(version);
+        const named = [version, channelNames[channel]].filter((part) => part !== "").join(" · ");
         this.deps.screen.snackBar.show(
           status === "ALREADY_UP_TO_DATE"
-            ? `yt-dlp ya está actualizado (${version})`
-            : `yt-dlp actualizado (${version})`,
+            ? `yt-dlp ya está actualizado (${named})`
+            : `yt-dlp actualizado (${named})`,
           from,
         );
       }

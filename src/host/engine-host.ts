@@ -7,11 +7,16 @@ import {
   type HostMessenger,
 } from "../platform/channels.js";
 import { droppedAs } from "../platform/dropped.js";
-import { ytDlpChannel, ytDlpEventsChannel } from "../services/native-channel.js";
+import {
+  isEngineChannel,
+  ytDlpChannel,
+  ytDlpEventsChannel,
+  type EngineChannel,
+} from "../services/native-channel.js";
 import { parseDownloadRequest } from "./download-request.js";
 import type { RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
-import { updateEngine } from "./engine-update.js";
+import { updateEngine, type UpdateResult } from "./engine-update.js";
 import { engineVersions } from "./engine-version.js";
 import { engineMissing, ffmpegMissing } from "./host-failures.js";
 import { startLink } from "./list-run.js";
@@ -35,6 +40,17 @@ export interface EngineHost {
   shutdown(): Promise<void>;
 }
 
+/** The "update" request's channel: `{ "channel": "stable" | "nightly" }`, stable without one. */
+function channelOf(args: ChannelValue): EngineChannel {
+  if (args === null || args === undefined) return "stable";
+  const channel = isChannelMap(args) ? (args["channel"] ?? "stable") : undefined;
+  if (isEngineChannel(channel)) return channel;
+  throw new PlatformException({
+    code: "BAD_ARGS",
+    message: "Canal de yt-dlp desconocido: debe ser estable o nightly.",
+  });
+}
+
 /**
  * Answers the engine's requests on the yt-dlp channel by running yt-dlp and ffmpeg as child
  * processes of this Node process, and sends their progress on the events channel.
@@ -45,7 +61,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   const events = host.eventSink(ytDlpEventsChannel);
   const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
   const versions = engineVersions();
-  let updating: Promise<{ status: string; version: string }> | null = null;
+  let updating: { channel: EngineChannel; run: Promise<UpdateResult> } | null = null;
   let closed = false;
   const ready = removeStaleWork(workRoot).catch(
     droppedAs("engine-host: remove stale work", undefined),
@@ -94,15 +110,22 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     return null;
   }
 
-  function update(): Promise<{ status: string; version: string }> {
-    // Overlapping requests (the daily check and a press of the update button) share one run.
-    updating ??= updateEngine({
-      releasesUrl: options.releasesUrl,
-      dataDir: options.dataDir,
-    }).finally(() => {
-      updating = null;
+  /**
+   * One update at a time. Overlapping requests for one channel (the daily check and a press
+   * of the update button) share one run; a request for the other channel starts after it.
+   */
+  function update(args: ChannelValue): Promise<UpdateResult> {
+    const channel = channelOf(args);
+    if (updating?.channel === channel) return updating.run;
+    const start = () =>
+      updateEngine({ repository: options.releases[channel], channel, dataDir: options.dataDir });
+    // Its own caller hears how the earlier run ended; this one only waits for it.
+    const previous = updating?.run ?? Promise.resolve();
+    const run: Promise<UpdateResult> = previous.then(start, start).finally(() => {
+      if (updating?.run === run) updating = null;
     });
-    return updating;
+    updating = { channel, run };
+    return run;
   }
 
   host.setMethodHandler(ytDlpChannel, async (method, args) => {
@@ -117,7 +140,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       case "cancel":
         return cancel(args);
       case "update":
-        return { ...(await update()) };
+        return { ...(await update(args)) };
       default:
         throw new PlatformException({
           code: "NOT_IMPLEMENTED",

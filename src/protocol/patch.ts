@@ -28,6 +28,8 @@ const fieldNames: readonly (keyof PageFields)[] = [
   "folder",
   "usePublicFolder",
   "updatingEngine",
+  "engineChannel",
+  "engineVersion",
   "formError",
 ];
 

@@ -1,8 +1,10 @@
 /** The wire between the app and its screens. Bumped whenever a frame changes shape. */
-export const protocolVersion = 4;
+export const protocolVersion = 5;
 
 export type ModeName = "video" | "audio" | "images";
 export type ThemeName = "light" | "dark";
+/** Where the engine update installs from. */
+export type EngineChannelName = "stable" | "nightly";
 
 /** What a task card shows. */
 export interface TaskView {
@@ -46,6 +48,9 @@ export interface PageFields {
   readonly folder: string;
   readonly usePublicFolder: boolean;
   readonly updatingEngine: boolean;
+  readonly engineChannel: EngineChannelName;
+  /** The yt-dlp in use, as it last told its version; empty while unknown. */
+  readonly engineVersion: string;
   readonly formError: string | null;
 }
 

@@ -22,6 +22,7 @@ export const screenMessage = z.discriminatedUnion("type", [
   }),
   z.strictObject({ type: z.literal("toggleFolder") }),
   z.strictObject({ type: z.literal("updateEngine") }),
+  z.strictObject({ type: z.literal("engineChannel"), channel: z.enum(["stable", "nightly"]) }),
   z.strictObject({ type: z.literal("taskAction"), id }),
   z.strictObject({ type: z.literal("retry"), id }),
   z.strictObject({ type: z.literal("fix"), id }),

@@ -74,6 +74,8 @@ export class ScreenActions implements ScreenApp {
         return page.toggleFolder();
       case "updateEngine":
         return page.updateEngine(from);
+      case "engineChannel":
+        return page.chooseEngineChannel(message.channel);
       case "taskAction":
         try {
           await page.taskAction(message.id, from);

@@ -47,6 +47,8 @@ export function pageView(
     folder: page.folder,
     usePublicFolder: page.usePublicFolder,
     updatingEngine: page.updatingEngine,
+    engineChannel: page.engineChannel,
+    engineVersion: page.engineVersion,
     formError: page.formError,
     tasks: page.tasks.map((task) => taskView(task, handles)),
   };

@@ -28,6 +28,7 @@ import {
   ytDlpEventsChannel,
   type CancelRequest,
   type DownloadRequest,
+  type EngineChannel,
 } from "./native-channel.js";
 import { applyListReport, listReport } from "./native-list.js";
 import { applyNativeEvent } from "./native-progress.js";
@@ -239,8 +240,13 @@ export class DownloadEngine {
     return reply;
   }
 
-  async updateYtDlp(): Promise<{ status: string; version: string }> {
-    const answer = replyMap(await this.channel.invokeMethod("update"), "update");
+  /** Without a channel the host installs from the stable one. */
+  async updateYtDlp(channel?: EngineChannel): Promise<{ status: string; version: string }> {
+    const reply = await this.channel.invokeMethod(
+      "update",
+      channel === undefined ? undefined : { channel },
+    );
+    const answer = replyMap(reply, "update");
     return {
       status: asText(answer?.["status"]) ?? "DONE",
       version: asText(answer?.["version"]) ?? "",

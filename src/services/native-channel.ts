@@ -41,3 +41,11 @@ export function asText(value: ChannelValue | undefined): string | null {
   if (typeof value === "object") return JSON.stringify(value);
   return String(value);
 }
+
+/** Where the engine update installs from: yt-dlp's releases, or its nightly builds. */
+export const engineChannels = ["stable", "nightly"] as const;
+export type EngineChannel = (typeof engineChannels)[number];
+
+export function isEngineChannel(value: unknown): value is EngineChannel {
+  return value === "stable" || value === "nightly";
+}

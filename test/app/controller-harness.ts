@@ -27,7 +27,8 @@ export interface HarnessOptions {
   clipboard?: string | null;
   opens?: boolean;
   nowMs?: number;
-  releasesUrl?: string;
+  /** The engine update's variables, as a release site gives them. */
+  releases?: Record<string, string>;
   /** Makes the public root a file, so the public folder cannot be written. */
   blockPublic?: boolean;
   /** Makes the data directory a file too, so that no download folder can be made at all. */
@@ -74,7 +75,9 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     KESTRAV_DATA_DIR: join(root, "data"),
     KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
     KESTRAV_CONFIG_DIR: join(root, "config"),
-    KESTRAV_ENGINE_RELEASES: options.releasesUrl ?? "http://127.0.0.1:9/releases/latest",
+    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
+    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
+    ...options.releases,
   };
   if (options.blockPublic) await writeFile(env.KESTRAV_PUBLIC_ROOT, "not a folder");
   if (options.blockData) await writeFile(env.KESTRAV_DATA_DIR, "not a folder");

@@ -211,7 +211,7 @@ describe("the engine update", () => {
   async function withReleases(options: HarnessOptions = {}) {
     const site = await startReleaseSite(assetNamesFor(process.platform, process.arch)[0]!);
     stops.push(site.close);
-    const h = await setUp({ ...options, releasesUrl: site.latestUrl });
+    const h = await setUp({ ...options, releases: site.env });
     return { ...h, site };
   }
   const now = 1_766_000_000_000;
@@ -253,13 +253,86 @@ describe("the engine update", () => {
     gate.resolve();
     await first;
     expect(site.latestRequests()).toBe(1);
-    expect(screen.state.snacks).toEqual([{ message: "yt-dlp actualizado (2099.01.01)", to: from }]);
+    expect(screen.state.snacks).toEqual([
+      { message: "yt-dlp actualizado (2099.01.01 · estable)", to: from },
+    ]);
     await controller.updateEngine(from);
     expect(screen.state.snacks.at(-1)).toEqual({
-      message: "yt-dlp ya está actualizado (2099.01.01)",
+      message: "yt-dlp ya está actualizado (2099.01.01 · estable)",
       to: from,
     });
     expect(controller.updatingEngine).toBe(false);
+    expect(controller.engineVersion).toBe("2099.01.01");
+  }, 30_000);
+
+  it("installs from the chosen channel, names it, and keeps the choice for the next start", async () => {
+    const { controller, site, screen, env, root, stop } = await withReleases();
+    site.publish({ tag: "2099.01.01" }, "nightly");
+    await controller.updateEngine(from);
+    controller.chooseEngineChannel("nightly");
+    expect(controller.engineChannel).toBe("nightly");
+    await controller.updateEngine(from);
+    expect(screen.state.snacks.map((s) => s.message)).toEqual([
+      "yt-dlp actualizado (2099.01.01 · estable)",
+      "yt-dlp actualizado (2099.01.01 · nightly)",
+    ]);
+    expect(site.latestRequests("nightly")).toBe(1);
+    await stop();
+    expect((await savedFile(env))["ytdlp_channel"]).toBe("nightly");
+
+    // A manual update stores no time, so the next start's daily update is due: from nightly.
+    const next = await setUp({ root, releases: site.env, nowMs: now });
+    next.controller.start();
+    await next.controller.prefsLoaded;
+    expect(next.controller.engineChannel).toBe("nightly");
+    await next.until(() => site.latestRequests("nightly") === 2 && !next.controller.updatingEngine);
+    expect(site.latestRequests("stable")).toBe(1);
+    expect(next.controller.engineVersion).toBe("2099.01.01");
+    await next.controller.updateEngine(from);
+    expect(next.screen.state.snacks.at(-1)?.message).toBe(
+      "yt-dlp ya está actualizado (2099.01.01 · nightly)",
+    );
+  }, 30_000);
+
+  it("runs the daily update from the saved channel", async () => {
+    const { controller, site, env } = await withReleases({
+      saved: { ytdlp_channel: "nightly" },
+      nowMs: now,
+    });
+    await controller["_initAndAutoUpdateEngine"]();
+    expect([site.latestRequests("stable"), site.latestRequests("nightly")]).toEqual([0, 1]);
+    expect(controller.engineVersion).toBe("2099.01.02.030405");
+    expect((await savedFile(env))["ytdlp_last_update_ms"]).toBe(now);
+  }, 30_000);
+
+  it("reads a saved channel it does not know as stable", async () => {
+    const { controller } = await setUp({ saved: { ytdlp_channel: "beta" } });
+    controller.start();
+    await controller.prefsLoaded;
+    expect(controller.engineChannel).toBe("stable");
+  });
+
+  it("makes one fetch when the daily check and a press run at once", async () => {
+    const { controller, site, screen } = await withReleases({ nowMs: now });
+    const gate = deferred();
+    site.holdUntil(gate.promise);
+    // Both requests reach the host before the release site answers either.
+    const asked = deferred();
+    let calls = 0;
+    const update = controller.engine.updateYtDlp.bind(controller.engine);
+    controller.engine.updateYtDlp = (channel) => {
+      if (++calls === 2) asked.resolve();
+      return update(channel);
+    };
+    const pressed = controller.updateEngine(from);
+    const daily = controller["_initAndAutoUpdateEngine"]();
+    await asked.promise;
+    gate.resolve();
+    await Promise.all([pressed, daily]);
+    expect(site.latestRequests()).toBe(1);
+    expect(screen.state.snacks).toEqual([
+      { message: "yt-dlp actualizado (2099.01.01 · estable)", to: from },
+    ]);
   }, 30_000);
 
   it("shows a failed manual update with the cleaned reason", async () => {

@@ -161,6 +161,37 @@ describe("the home screen for keyboard and screen reader users", () => {
     expect(await axeFaults(page, "light")).toEqual([]);
   }, 30_000);
 
+  it("opens the engine sheet from the keyboard, with no axe faults, in both themes", async () => {
+    const page = await open();
+    const button = page.locator('.icon-button[aria-busy="false"]');
+    await button.waitFor();
+    const sheet = page.getByRole("dialog", { name: "Motor yt-dlp" });
+    const focused = () => page.evaluate('document.activeElement?.getAttribute("aria-labelledby")');
+    await button.focus();
+    await page.keyboard.press("Enter");
+    await sheet.waitFor();
+    expect(await focused()).toBe("channel-stable");
+    expect(await axeFaults(page, "dark")).toEqual([]);
+    await page.keyboard.press("ArrowDown");
+    await sheet.getByRole("radio", { name: "Nightly", checked: true }).waitFor();
+    expect(await focused()).toBe("channel-nightly");
+    // The rest of the page takes no focus while the sheet is open.
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+    expect(await page.evaluate('!!document.activeElement?.closest("dialog[open]")')).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "hidden" });
+    expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe(
+      "Actualizar motor yt-dlp",
+    );
+
+    await page.getByRole("button", { name: "Claro" }).click();
+    await page.getByRole("button", { name: "Oscuro" }).waitFor();
+    await button.click();
+    await sheet.waitFor();
+    expect(await focused()).toBe("channel-nightly");
+    expect(await axeFaults(page, "light")).toEqual([]);
+  }, 30_000);
+
   it("moves through the modes with the arrow keys from one tab stop", async () => {
     const page = await open();
     await page.getByLabel("Enlace del video o página").focus();

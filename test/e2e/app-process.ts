@@ -20,7 +20,8 @@ export async function appDirs(extra: Record<string, string> = {}): Promise<AppDi
     KESTRAV_DATA_DIR: join(root, "data"),
     KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
     KESTRAV_CONFIG_DIR: join(root, "config"),
-    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/releases/latest",
+    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
+    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
     ...extra,
   };
   return { root, env };

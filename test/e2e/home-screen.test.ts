@@ -357,6 +357,8 @@ describe("the home screen in Chromium", () => {
   it("tells of a failed engine update in a snack bar", async () => {
     const { page } = await open();
     await page.getByRole("button", { name: "Actualizar motor yt-dlp" }).click();
+    const sheet = page.getByRole("dialog", { name: "Motor yt-dlp" });
+    await sheet.getByRole("button", { name: "Actualizar ahora" }).click();
     await page
       .getByText("No se pudo actualizar yt-dlp: Sin conexión a internet o el sitio no responde.")
       .waitFor({ timeout: 30_000 });

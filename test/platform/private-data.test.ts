@@ -78,11 +78,10 @@ describe.skipIf(process.platform === "win32")("the data directory is the user's 
     const services = { fileSystem: nodeFileSystem, directories };
     const privateFolder = await DownloadEngine.resolveDefaultFolder(false, services);
     const publicFolder = await DownloadEngine.resolveDefaultFolder(true, services);
-    const { engine, task } = await nativeHarness(
-      site.url,
-      { KESTRAV_ENGINE_RELEASES: releases.latestUrl },
-      { dataDir, folder: privateFolder },
-    );
+    const { engine, task } = await nativeHarness(site.url, releases.env, {
+      dataDir,
+      folder: privateFolder,
+    });
     const t = task("watch.html");
     await engine.runTask(t, () => undefined);
     expect(t.state).toBe(DownloadState.done);

@@ -85,6 +85,8 @@ describe("screen messages", () => {
     '{"type":"taskAction","id":"1_0"}',
     '{"type":"quality","label":"360p"}',
     '{"type":"quality","label":null}',
+    '{"type":"engineChannel","channel":"nightly"}',
+    '{"type":"engineChannel","channel":"stable"}',
   ])("accepts %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(true);
   });
@@ -103,6 +105,9 @@ describe("screen messages", () => {
     '{"type":"quality","label":"360P"}',
     '{"type":"mode","mode":"Video"}',
     '{"type":"opened","request":"r1","ok":"yes"}',
+    '{"type":"engineChannel","channel":"beta"}',
+    '{"type":"engineChannel"}',
+    '{"type":"updateEngine","channel":"nightly"}',
   ])("refuses %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(false);
   });

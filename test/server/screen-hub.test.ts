@@ -152,6 +152,12 @@ describe("the screen hub", () => {
       [{ type: "patch", fields: { themeMode: "light", isDark: false } }],
     ],
     [
+      "the engine's channel, to every screen",
+      ['{"type":"engineChannel","channel":"nightly"}'],
+      [{ type: "patch", fields: { engineChannel: "nightly" } }],
+      [{ type: "patch", fields: { engineChannel: "nightly" } }],
+    ],
+    [
       "finished tasks cleared, as the ids that left",
       ['{"type":"clearFinished"}'],
       [{ type: "patch", remove: ["1_2", "1_0"] }],

@@ -28,6 +28,8 @@ export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): Pag
   folder: "/d",
   usePublicFolder: true,
   updatingEngine: false,
+  engineChannel: "stable",
+  engineVersion: "",
   formError: null,
   tasks,
   ...change,

@@ -1,9 +1,9 @@
-import { Moon, RefreshCw, Sun } from "lucide-react";
+import { Moon, Sun } from "lucide-react";
 import { send } from "../connection.js";
 import { useField } from "../store.js";
+import { EngineButton } from "./EngineSheet.js";
 
 export function Header() {
-  const updatingEngine = useField("updatingEngine");
   const isDark = useField("isDark");
   return (
     <header className="header">
@@ -12,21 +12,7 @@ export function Header() {
         <h1>Kestrav</h1>
         <p className="subtitle">YouTube, TikTok, Instagram, Facebook, X y más</p>
       </div>
-      <button
-        type="button"
-        className="icon-button"
-        title="Actualizar motor yt-dlp"
-        aria-label="Actualizar motor yt-dlp"
-        aria-busy={updatingEngine}
-        disabled={updatingEngine}
-        onClick={() => send({ type: "updateEngine" })}
-      >
-        {updatingEngine ? (
-          <span className="spinner" role="progressbar" aria-label="Actualizando yt-dlp" />
-        ) : (
-          <RefreshCw size={18} />
-        )}
-      </button>
+      <EngineButton />
       <button type="button" className="theme-switch" onClick={() => send({ type: "toggleTheme" })}>
         {isDark ? <Sun size={16} /> : <Moon size={16} />}
         <span>{isDark ? "Claro" : "Oscuro"}</span>
