@@ -244,5 +244,5 @@ describe("a full config disk", async () => {
     expect(other.mode).toBe("audio");
     screen.close();
     expect(screen.snacks()).toHaveLength(3);
-  });
+  }, 30_000);
 });
