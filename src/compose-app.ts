@@ -11,6 +11,7 @@ import { droppedAs } from "./platform/dropped.js";
 import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
 import { lockDataDir, type DataDirLock } from "./platform/node/data-dir-lock.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
+import { cookiesFileIn } from "./platform/node/cookie-store.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { openSqliteHistory } from "./platform/node/sqlite-history.js";
 import { keepTempsIn } from "./platform/node/temp-files.js";
@@ -87,7 +88,11 @@ export function historyDir(config: KestravConfig, dataDir: string | null): strin
 
 /** The app built from its configuration and its adapters, its screens' hub bound to it; not started. */
 export function composeApp(config: KestravConfig, adapters: AppAdapters): ComposedApp {
-  const native = adapters.startEngine({ ...config.engine, dataDir: adapters.dataDir });
+  const native = adapters.startEngine({
+    ...config.engine,
+    dataDir: adapters.dataDir,
+    cookiesFile: cookiesFileIn(settingsDir(config.configDir)),
+  });
   const history = adapters.openHistory?.(historyDir(config, adapters.dataDir)) ?? noHistory;
   const hub = new ScreenHub(adapters.hub?.scheduleFrame, adapters.hub?.newScreenId);
   const resultHandles = new ResultHandles();

@@ -7,6 +7,7 @@ import type { ParsedDownload } from "./download-request.js";
 import { followThumbnail, type EarlyThumbnail } from "./early-thumbnail.js";
 import { finishedFile } from "./finished-file.js";
 import { cancelledFailure } from "./host-failures.js";
+import { jobCookies } from "./job-cookies.js";
 import { withMemoryLimit, type Command } from "./memory-limit.js";
 import { placeResult } from "./place-result.js";
 import { endGroup, spawnGroup } from "./process-group.js";
@@ -21,6 +22,8 @@ export interface DownloadTools {
   readonly ytdlp: string;
   /** Options every run of this yt-dlp gets, whatever it downloads, placed before the rest. */
   readonly engineOptions: readonly string[];
+  /** The user's cookies.txt; each run gets a private copy of it. Null for none. */
+  readonly cookiesFile: string | null;
   readonly ffmpeg: string | null;
   readonly ffprobe: string | null;
   /** Where each download gets its working directory, away from the downloads folder. */
@@ -62,14 +65,19 @@ export function ytDlpEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, PYTHONUNBUFFERED: "1", PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" };
 }
 
-function ytDlpCommand(request: ParsedDownload, tools: DownloadTools, dirs: DownloadDirs): Command {
+function ytDlpCommand(
+  request: ParsedDownload,
+  tools: DownloadTools,
+  dirs: DownloadDirs,
+  cookies: readonly string[],
+): Command {
   const args = downloadArguments(request, {
     out: dirs.out,
     temp: dirs.temp,
     thumbnail: dirs.thumbnail,
     resultFile: dirs.resultFile,
     ffmpeg: tools.ffmpeg,
-    engineOptions: tools.engineOptions,
+    engineOptions: [...tools.engineOptions, ...cookies],
     socketTimeout: Math.max(1, Math.ceil(tools.stallMs / 1000)),
   });
   return withMemoryLimit(tools.ytdlp, args, tools.memoryLimit);
@@ -129,7 +137,12 @@ export async function startDownload(
   tools: DownloadTools,
 ): Promise<RunningDownload> {
   const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
-  const command = ytDlpCommand(request, tools, dirs);
+  const command = ytDlpCommand(
+    request,
+    tools,
+    dirs,
+    await jobCookies(tools.cookiesFile, dirs.work),
+  );
   const child = spawnGroup(command.command, command.args, {
     cwd: dirs.work,
     stdio: ["ignore", "pipe", "pipe"],

@@ -24,6 +24,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export interface EngineHostOptions extends EngineConfig {
   /** The app's data directory, home of the managed yt-dlp copy; null when there is none. */
   readonly dataDir: string | null;
+  /** The user's cookies.txt, copied for each download; null or absent for none. */
+  readonly cookiesFile?: string | null;
   /** Where PATH is read; the process's own by default. */
   readonly env?: Env;
 }
@@ -83,6 +85,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     const run = await startDownload(request, {
       ytdlp,
       engineOptions: [],
+      cookiesFile: options.cookiesFile ?? null,
       ffmpeg,
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
