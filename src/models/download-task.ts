@@ -194,6 +194,7 @@ export const failureKinds = [
   "tooLarge",
   "offline",
   "private",
+  "needsSignIn",
   "refused",
   "notFound",
   "interrupted",
