@@ -7,6 +7,7 @@ import type { EngineHostOptions } from "./host/engine-host.js";
 import type { AppDirectories } from "./platform/app-directories.js";
 import type { Messenger } from "./platform/channels.js";
 import type { Clock } from "./platform/clock.js";
+import type { CookieSessions } from "./platform/cookie-sessions.js";
 import { droppedAs } from "./platform/dropped.js";
 import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
 import { lockDataDir, type DataDirLock } from "./platform/node/data-dir-lock.js";
@@ -59,6 +60,8 @@ export interface AppAdapters extends Omit<EngineServices, "messenger"> {
   readonly rebuilt?: () => void;
   /** By default a plain DownloadEngine. */
   readonly makeEngine?: (services: EngineServices) => DownloadEngine;
+  /** The user's cookies.txt, for the "Sesiones" panel; none without it. */
+  readonly sessions?: CookieSessions;
   /** Where failed writes of the settings and the sessions are told; shown on the screens. */
   readonly saveNotices?: SaveNotices;
 }
@@ -122,6 +125,7 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
     clock: adapters.clock,
     history,
     rebuild,
+    ...(adapters.sessions ? { sessions: adapters.sessions } : {}),
   });
   const app = new KestravAppState(controller, adapters.settings, rebuild);
   const actions = new ScreenActions(app, hub, screenPorts, resultHandles);

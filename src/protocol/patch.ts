@@ -29,6 +29,7 @@ const fieldNames: readonly (keyof PageFields)[] = [
   "usePublicFolder",
   "updatingEngine",
   "formError",
+  "sessions",
 ];
 
 /** What changed from one view to the next: fields, tasks by id, and the order. Null for nothing. */

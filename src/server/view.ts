@@ -48,6 +48,8 @@ export function pageView(
     usePublicFolder: page.usePublicFolder,
     updatingEngine: page.updatingEngine,
     formError: page.formError,
+    // A new object only when the panel changed, so an unchanged one costs no patch.
+    sessions: page.sessions.state,
     tasks: page.tasks.map((task) => taskView(task, handles)),
   };
 }

@@ -19,6 +19,9 @@ export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
   ...change,
 });
 
+/** One object for every view: the app keeps the panel's state until it changes. */
+const noSessions: PageView["sessions"] = { sites: [], notice: null, busy: false };
+
 export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
   themeMode: "dark",
   isDark: true,
@@ -29,6 +32,7 @@ export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): Pag
   usePublicFolder: true,
   updatingEngine: false,
   formError: null,
+  sessions: noSessions,
   tasks,
   ...change,
 });

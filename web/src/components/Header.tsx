@@ -1,6 +1,6 @@
-import { Moon, RefreshCw, Sun } from "lucide-react";
+import { KeyRound, Moon, RefreshCw, Sun } from "lucide-react";
 import { send } from "../connection.js";
-import { useField } from "../store.js";
+import { store, useField } from "../store.js";
 
 export function Header() {
   const updatingEngine = useField("updatingEngine");
@@ -26,6 +26,17 @@ export function Header() {
         ) : (
           <RefreshCw size={18} />
         )}
+      </button>
+      <button
+        type="button"
+        className="icon-button sessions-button"
+        title="Sesiones"
+        aria-label="Sesiones"
+        onClick={() => store.dispatch({ type: "panel", panel: "sessions" })}
+      >
+        <span>
+          <KeyRound size={18} />
+        </span>
       </button>
       <button type="button" className="theme-switch" onClick={() => send({ type: "toggleTheme" })}>
         {isDark ? <Sun size={16} /> : <Moon size={16} />}
