@@ -85,6 +85,8 @@ describe("screen messages", () => {
     '{"type":"taskAction","id":"1_0"}',
     '{"type":"quality","label":"360p"}',
     '{"type":"quality","label":null}',
+    '{"type":"importCookies","text":"a.test\\tFALSE\\t/\\tFALSE\\t0\\tn\\tv"}',
+    '{"type":"removeSessionSite","site":"a.test"}',
   ])("accepts %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(true);
   });
@@ -103,6 +105,9 @@ describe("screen messages", () => {
     '{"type":"quality","label":"360P"}',
     '{"type":"mode","mode":"Video"}',
     '{"type":"opened","request":"r1","ok":"yes"}',
+    '{"type":"importCookies","text":null}',
+    '{"type":"importCookies","text":"x","name":"cookies.txt"}',
+    '{"type":"removeSessionSite","site":""}',
   ])("refuses %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(false);
   });
@@ -116,5 +121,21 @@ describe("screen messages", () => {
         (raw) => parseScreenMessage(raw, allowed).ok,
       ),
     ).toEqual([true, false, true, false]);
+  });
+
+  it("takes a cookies file of 1 MiB with room for its escapes, and no more than the frame holds", () => {
+    const cookies = (n: number) => JSON.stringify({ type: "importCookies", text: "\t".repeat(n) });
+    const site = (n: number) => JSON.stringify({ type: "removeSessionSite", site: "a".repeat(n) });
+    expect(
+      [cookies(1024 * 1024), cookies(1_900_001), site(255), site(256)].map(
+        (raw) => parseScreenMessage(raw, allowed).ok,
+      ),
+    ).toEqual([true, false, true, false]);
+    // A cookies file of 1 MiB, as browsers export it, fits one screen frame (2 MiB) as JSON.
+    const row = ["www.example.com", "FALSE", "/", "TRUE", "1925035200", "sid", "v".repeat(80)];
+    const file = `${row.join("\t")}\n`.repeat(Math.floor((1024 * 1024) / 120));
+    expect(JSON.stringify({ type: "importCookies", text: file }).length).toBeLessThan(
+      2 * 1024 * 1024,
+    );
   });
 });
