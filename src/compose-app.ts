@@ -7,10 +7,12 @@ import type { EngineHostOptions } from "./host/engine-host.js";
 import type { AppDirectories } from "./platform/app-directories.js";
 import type { Messenger } from "./platform/channels.js";
 import type { Clock } from "./platform/clock.js";
+import type { CookieSessions } from "./platform/cookie-sessions.js";
 import { droppedAs } from "./platform/dropped.js";
 import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
 import { lockDataDir, type DataDirLock } from "./platform/node/data-dir-lock.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
+import { cookiesFileIn } from "./platform/node/cookie-store.js";
 import { settingsDir } from "./platform/node/json-settings-store.js";
 import { openSqliteHistory } from "./platform/node/sqlite-history.js";
 import { keepTempsIn } from "./platform/node/temp-files.js";
@@ -58,6 +60,8 @@ export interface AppAdapters extends Omit<EngineServices, "messenger"> {
   readonly rebuilt?: () => void;
   /** By default a plain DownloadEngine. */
   readonly makeEngine?: (services: EngineServices) => DownloadEngine;
+  /** The user's cookies.txt, for the "Sesiones" panel; none without it. */
+  readonly sessions?: CookieSessions;
   /** Where failed writes of the settings and the sessions are told; shown on the screens. */
   readonly saveNotices?: SaveNotices;
 }
@@ -87,7 +91,11 @@ export function historyDir(config: KestravConfig, dataDir: string | null): strin
 
 /** The app built from its configuration and its adapters, its screens' hub bound to it; not started. */
 export function composeApp(config: KestravConfig, adapters: AppAdapters): ComposedApp {
-  const native = adapters.startEngine({ ...config.engine, dataDir: adapters.dataDir });
+  const native = adapters.startEngine({
+    ...config.engine,
+    dataDir: adapters.dataDir,
+    cookiesFile: cookiesFileIn(settingsDir(config.configDir)),
+  });
   const history = adapters.openHistory?.(historyDir(config, adapters.dataDir)) ?? noHistory;
   const hub = new ScreenHub(adapters.hub?.scheduleFrame, adapters.hub?.newScreenId);
   const resultHandles = new ResultHandles();
@@ -117,6 +125,7 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
     clock: adapters.clock,
     history,
     rebuild,
+    ...(adapters.sessions ? { sessions: adapters.sessions } : {}),
   });
   const app = new KestravAppState(controller, adapters.settings, rebuild);
   const actions = new ScreenActions(app, hub, screenPorts, resultHandles);

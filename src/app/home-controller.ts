@@ -14,6 +14,7 @@ import {
 } from "../models/download-task.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { Clock } from "../platform/clock.js";
+import { noCookieSessions, type CookieSessions } from "../platform/cookie-sessions.js";
 import { dropped, droppedAs } from "../platform/dropped.js";
 import type { FileSystem } from "../platform/file-system.js";
 import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
@@ -23,6 +24,7 @@ import { isEngineChannel, type EngineChannel } from "../services/native-channel.
 import { noImagesMessage } from "../services/job-failures.js";
 import type { Origin, ScreenPorts } from "./screen-ports.js";
 import { oneTapFix } from "./one-tap-fix.js";
+import { SessionsController } from "./sessions-controller.js";
 import {
   cardPicture,
   resultListing,
@@ -74,6 +76,8 @@ export interface HomeControllerDeps {
   readonly history?: HistoryStore;
   /** Asks every screen to draw again from the current fields. */
   readonly rebuild: () => void;
+  /** The user's own cookies; without them the "Sesiones" panel has nothing to keep. */
+  readonly sessions?: CookieSessions;
 }
 
 /**
@@ -84,6 +88,8 @@ export interface HomeControllerDeps {
 export class KestravHomePageState {
   readonly urlController: UrlController = { text: "", selection: { start: 0, end: 0 } };
   readonly engine: DownloadEngine;
+  /** The "Sesiones" panel: the user's cookies by site. */
+  readonly sessions: SessionsController;
   tasks: DownloadTask[] = [];
   mode: DownloadMode = DownloadMode.video;
   quality: string = defaultQuality;
@@ -109,6 +115,9 @@ export class KestravHomePageState {
     this.deps = deps;
     this.engine = deps.engine;
     this.history = deps.history ?? noHistory;
+    this.sessions = new SessionsController(deps.sessions ?? noCookieSessions, deps.clock, () =>
+      this.rebuild(),
+    );
   }
 
   private rebuild(): void {
@@ -127,6 +136,7 @@ export class KestravHomePageState {
     this.attached = true;
     this.restoreHistory();
     this.prefsLoaded = this._initPrefs().catch(droppedAs("home: load settings", undefined));
+    void this.sessions.load();
     void this._initAndAutoUpdateEngine();
   }
 
@@ -287,6 +297,8 @@ export class KestravHomePageState {
     if (fix === "asImages") return this.retryTask(id, from, DownloadMode.images);
     if (fix === "asVideo") return this.retryTask(id, from, DownloadMode.video);
     if (fix === "updateEngine") return this.updateEngine(from);
+    // "Reintentar" after an import runs the link again with the new cookies.
+    if (fix === "addSession") return this.deps.screen.sessions.open(from);
   }
 
   /** A done task's result, listed for its viewer; null for any other id. */

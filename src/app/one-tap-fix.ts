@@ -1,11 +1,12 @@
 import { DownloadMode, DownloadState, type DownloadTask } from "../models/download-task.js";
 
-export type FixKind = "asImages" | "asVideo" | "updateEngine";
+export type FixKind = "asImages" | "asVideo" | "updateEngine" | "addSession";
 
 export const fixLabels: Readonly<Record<FixKind, string>> = {
   asImages: "Probar como Imágenes",
   asVideo: "Probar como Video",
   updateEngine: "Actualizar motor",
+  addSession: "Añadir sesión",
 };
 
 /** The second button a failed card gets when its failure has a clear fix; null otherwise. */
@@ -17,5 +18,6 @@ export function oneTapFix(
   if (task.failureKind === "unsupported" && byEngine) return "asImages";
   if (task.failureKind === "noImages") return "asVideo";
   if (task.failureKind === "staleEngine" && byEngine) return "updateEngine";
+  if (task.failureKind === "needsSignIn") return "addSession";
   return null;
 }

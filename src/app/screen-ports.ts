@@ -32,4 +32,10 @@ export interface ScreenPorts {
   readonly opener: FileOpener;
   readonly snackBar: SnackBar;
   readonly focus: Focus;
+  readonly sessions: SessionsPanel;
+}
+
+export interface SessionsPanel {
+  /** Opens the "Sesiones" panel on the screen that asked. */
+  open(from?: Origin): void;
 }

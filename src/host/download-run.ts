@@ -8,6 +8,7 @@ import type { ParsedDownload } from "./download-request.js";
 import { followThumbnail, type EarlyThumbnail } from "./early-thumbnail.js";
 import { finishedFile } from "./finished-file.js";
 import { cancelledFailure } from "./host-failures.js";
+import { jobCookies } from "./job-cookies.js";
 import { withMemoryLimit, type Command } from "./memory-limit.js";
 import { placeResult } from "./place-result.js";
 import { endGroup, spawnGroup } from "./process-group.js";
@@ -22,6 +23,8 @@ export interface DownloadTools {
   readonly ytdlp: string;
   /** Options every run of this yt-dlp gets, whatever it downloads, placed before the rest. */
   readonly engineOptions: readonly string[];
+  /** The user's cookies.txt; each run gets a private copy of it. Null for none. */
+  readonly cookiesFile: string | null;
   readonly ffmpeg: string | null;
   readonly ffprobe: string | null;
   /** Where each download gets its working directory, away from the downloads folder. */
@@ -98,6 +101,7 @@ function ytDlpCommand(
   tools: DownloadTools,
   dirs: DownloadDirs,
   source: RunSource | null,
+  cookies: readonly string[],
 ): Command {
   const byLink = downloadArguments(request, {
     out: dirs.out,
@@ -105,7 +109,7 @@ function ytDlpCommand(
     thumbnail: dirs.thumbnail,
     resultFile: dirs.resultFile,
     ffmpeg: tools.ffmpeg,
-    engineOptions: tools.engineOptions,
+    engineOptions: [...tools.engineOptions, ...cookies],
     socketTimeout: Math.max(1, Math.ceil(tools.stallMs / 1000)),
   });
   const args = source === null ? byLink : fromSource(byLink, source);
@@ -173,7 +177,13 @@ export async function startDownload(
   source: RunSource | null = null,
 ): Promise<RunningDownload> {
   const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
-  const command = ytDlpCommand(request, tools, dirs, source);
+  const command = ytDlpCommand(
+    request,
+    tools,
+    dirs,
+    source,
+    await jobCookies(tools.cookiesFile, dirs.work),
+  );
   const child = spawnGroup(command.command, command.args, {
     cwd: dirs.work,
     stdio: ["ignore", "pipe", "pipe"],

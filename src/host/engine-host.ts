@@ -29,6 +29,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export interface EngineHostOptions extends EngineConfig {
   /** The app's data directory, home of the managed yt-dlp copy; null when there is none. */
   readonly dataDir: string | null;
+  /** The user's cookies.txt, copied for each download; null or absent for none. */
+  readonly cookiesFile?: string | null;
   /** Where PATH is read; the process's own by default. */
   readonly env?: Env;
 }
@@ -86,6 +88,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     const run = startLink(request, {
       ytdlp,
       engineOptions: await versions.options(ytdlp),
+      cookiesFile: options.cookiesFile ?? null,
       ffmpeg,
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,

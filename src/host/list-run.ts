@@ -15,6 +15,7 @@ import {
   type RunSource,
 } from "./download-run.js";
 import { cancelledFailure } from "./host-failures.js";
+import { jobCookies } from "./job-cookies.js";
 import { startProbe, type LinkShape, type ListEntry } from "./list-probe.js";
 
 export interface LinkTools extends DownloadTools {
@@ -192,7 +193,13 @@ async function runProbed(
   const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
   try {
     if (state.cancelled) throw cancelledFailure();
-    const probe = startProbe(request.url, tools, dirs.work, tools.listLimit);
+    const cookies = await jobCookies(tools.cookiesFile, dirs.work);
+    const probe = startProbe(
+      request.url,
+      { ...tools, engineOptions: [...tools.engineOptions, ...cookies] },
+      dirs.work,
+      tools.listLimit,
+    );
     state.current = probe;
     const shape = await probe.result;
     if (shape.kind === "list") return await runList(request, tools, state, shape);

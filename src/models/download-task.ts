@@ -205,6 +205,7 @@ export const failureKinds = [
   "tooLarge",
   "offline",
   "private",
+  "needsSignIn",
   "refused",
   "notFound",
   "interrupted",

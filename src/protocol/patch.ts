@@ -31,6 +31,7 @@ const fieldNames: readonly (keyof PageFields)[] = [
   "engineChannel",
   "engineVersion",
   "formError",
+  "sessions",
 ];
 
 /** What changed from one view to the next: fields, tasks by id, and the order. Null for nothing. */

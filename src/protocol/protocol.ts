@@ -38,6 +38,22 @@ export interface InputView {
   readonly rev: number;
 }
 
+/** The largest cookies.txt a screen sends; a screen refuses a larger one itself, in Spanish. */
+export const cookiesUploadBytes = 1024 * 1024;
+
+/** One site of the user's cookies: what the "Sesiones" panel lists, never a name or a value. */
+export interface SessionSiteView {
+  readonly site: string;
+  readonly cookies: string;
+  readonly expires: string;
+}
+
+export interface SessionsView {
+  readonly sites: readonly SessionSiteView[];
+  readonly notice: { readonly text: string; readonly error: boolean } | null;
+  readonly busy: boolean;
+}
+
 /** The controller's and the shell's fields, as every screen draws them. */
 export interface PageFields {
   readonly themeMode: ThemeName;
@@ -52,6 +68,7 @@ export interface PageFields {
   /** The yt-dlp in use, as it last told its version; empty while unknown. */
   readonly engineVersion: string;
   readonly formError: string | null;
+  readonly sessions: SessionsView;
 }
 
 export interface PageView extends PageFields {
@@ -94,6 +111,8 @@ export type AppMessage =
   | { readonly type: "open"; readonly request: string; readonly url: string }
   | { readonly type: "actionDone"; readonly id: string }
   | { readonly type: "blur" }
+  /** Opens the "Sesiones" panel on this screen. */
+  | { readonly type: "sessions" }
   | { readonly type: "error"; readonly message: string };
 
 /** How a result's file shows in its viewer. */

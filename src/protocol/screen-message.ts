@@ -8,6 +8,10 @@ const id = z.string().check(z.minLength(1), z.maxLength(64));
 // Room for a thousand long links; more is not typing or pasting.
 const text = z.string().check(z.maxLength(200_000));
 const position = z.number().check(z.int(), z.minimum(0));
+// A cookies.txt may be up to 1 MiB; the import says so in Spanish. This is the frame's own
+// bound, with room for JSON's escapes of its tabs and line ends.
+const cookiesText = z.string().check(z.maxLength(1_900_000));
+const site = z.string().check(z.minLength(1), z.maxLength(255));
 
 // Strict: a frame with fields this app does not know is not one of its frames.
 export const screenMessage = z.discriminatedUnion("type", [
@@ -29,6 +33,8 @@ export const screenMessage = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("clearFinished") }),
   z.strictObject({ type: z.literal("toggleTheme") }),
   z.strictObject({ type: z.literal("opened"), request: id, ok: z.boolean() }),
+  z.strictObject({ type: z.literal("importCookies"), text: cookiesText }),
+  z.strictObject({ type: z.literal("removeSessionSite"), site }),
 ]);
 
 export type ScreenMessage = z.infer<typeof screenMessage>;

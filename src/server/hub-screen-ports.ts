@@ -48,6 +48,12 @@ export class HubScreenPorts implements ScreenPorts {
     },
   };
 
+  readonly sessions = {
+    open: (from?: Origin) => {
+      if (from) this.hub.send(from.screen, { type: "sessions" });
+    },
+  };
+
   /** The text a screen read from its clipboard, for the paste it asked for. */
   setClipboard(screen: string, text: string | null): void {
     this.clipboards.set(screen, text);

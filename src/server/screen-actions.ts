@@ -93,6 +93,10 @@ export class ScreenActions implements ScreenApp {
         return this.app.build().home.onToggleTheme();
       case "opened":
         return this.ports.answerOpen(message.request, message.ok);
+      case "importCookies":
+        return page.sessions.importText(message.text);
+      case "removeSessionSite":
+        return page.sessions.removeSite(message.site);
       default: {
         const never: never = message;
         return never;

@@ -50,6 +50,8 @@ export function pageView(
     engineChannel: page.engineChannel,
     engineVersion: page.engineVersion,
     formError: page.formError,
+    // A new object only when the panel changed, so an unchanged one costs no patch.
+    sessions: page.sessions.state,
     tasks: page.tasks.map((task) => taskView(task, handles)),
   };
 }

@@ -16,14 +16,33 @@ const hostCodes: ReadonlyMap<string, FailureKind> = new Map([
   ["NETWORK", "offline"],
 ]);
 
+// An image task's page that says 401 or 403 wants a signed-in visitor.
 function statusKind(status: number): FailureKind {
-  if (status === 401 || status === 403) return "refused";
+  if (status === 401 || status === 403) return "needsSignIn";
   return status === 404 ? "notFound" : "other";
 }
 
+/**
+ * yt-dlp's words for content that only a signed-in visitor sees (YouTube's "Sign in to
+ * confirm you're not a bot" or "… your age", Instagram's "login required", a private video,
+ * an age gate), each as whole words in any case: "age" is not "page" or "usage".
+ */
+export const signInWords: readonly RegExp[] = [
+  /\bsign in to confirm\b/i,
+  /\blogin required\b/i,
+  /\bprivate\b/i,
+  /\bage\b/i,
+];
+
+const asksForSignIn = (failure: PlatformException) =>
+  failure.code === "DOWNLOAD_FAILED" && signInWords.some((words) => words.test(failure.message));
+
 /** The kind a failure's type or code names; null for one known only by its text. */
 function typedKind(failure: unknown): FailureKind | null {
-  if (failure instanceof PlatformException) return hostCodes.get(failure.code) ?? null;
+  if (failure instanceof PlatformException) {
+    if (asksForSignIn(failure)) return "needsSignIn";
+    return hostCodes.get(failure.code) ?? null;
+  }
   if (failure instanceof NetworkError) return "offline";
   if (failure instanceof PageTooLargeError) return "tooLarge";
   if (failure instanceof DiskFullError || isFullDiskError(failure)) return "noSpace";

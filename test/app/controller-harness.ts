@@ -10,6 +10,7 @@ import {
   nodeHttpClients,
   workerPageScanner,
 } from "../../src/platform/node/index.js";
+import { openCookieStore } from "../../src/platform/node/cookie-store.js";
 import { openSqliteHistory } from "../../src/platform/node/sqlite-history.js";
 import type {
   SettingsProvider,
@@ -115,13 +116,18 @@ export async function controllerHarness(options: HarnessOptions = {}) {
       setInt: (key, value) => track(store.setInt(key, value)),
     };
   };
+  const sessions = openCookieStore(env.KESTRAV_CONFIG_DIR);
   const historyLog: string[] = [];
   let engine: WatchedEngine | null = null;
   const { controller, native, history } = composeApp(config, {
     settings,
     directories: nodeAppDirectories(config.directories),
     fileSystem: heldFolders(options.folderCheck),
-    http: nodeHttpClients({ deadlineMs: options.deadlineMs ?? 2000 }),
+    http: nodeHttpClients({
+      deadlineMs: options.deadlineMs ?? 2000,
+      cookies: () => sessions.cookies(),
+    }),
+    sessions,
     pageScanner: workerPageScanner,
     clock: { nowMs: () => clock.now },
     dataDir: env.KESTRAV_DATA_DIR,

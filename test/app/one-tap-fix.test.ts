@@ -4,7 +4,7 @@ import { stalledFailure } from "../../src/host/host-failures.js";
 import { DownloadMode, DownloadState } from "../../src/models/download-task.js";
 import { PlatformException } from "../../src/platform/channels.js";
 import { NetworkError } from "../../src/platform/http-client.js";
-import { NoImagesError } from "../../src/services/job-failures.js";
+import { HttpStatusError, NoImagesError } from "../../src/services/job-failures.js";
 import { taskFailure } from "../../src/services/task-failure.js";
 
 const ytDlp = (line: string) => new PlatformException({ code: "DOWNLOAD_FAILED", message: line });
@@ -57,6 +57,30 @@ describe("oneTapFix", () => {
       null,
     ],
     [DownloadMode.video, stalledFailure(), "El sitio dejó de responder.", null],
+    [
+      DownloadMode.video,
+      ytDlp("ERROR: [youtube] abc: Sign in to confirm you're not a bot"),
+      "El contenido es privado, no está disponible o requiere iniciar sesión.",
+      "addSession",
+    ],
+    [
+      DownloadMode.audio,
+      ytDlp("ERROR: [youtube] abc: Sign in to confirm your age"),
+      "El contenido es privado, no está disponible o requiere iniciar sesión.",
+      "addSession",
+    ],
+    [
+      DownloadMode.images,
+      new HttpStatusError(403),
+      "El sitio rechazó la conexión (403/401). Puede que bloquee descargas automáticas.",
+      "addSession",
+    ],
+    [
+      DownloadMode.video,
+      ytDlp("ERROR: unable to download video data: HTTP Error 403: Forbidden"),
+      "El sitio rechazó la conexión (403/401). Puede que bloquee descargas automáticas.",
+      null,
+    ],
   ])("a %s task failing with %s reads %j and offers %s", (mode, failure, text, fix) => {
     const failed = taskFailure(failure);
     expect(failed.text).toBe(text);

@@ -47,6 +47,8 @@ export interface RunningApp {
   errorLine(pattern: RegExp): Promise<string>;
   /** What it has written to stderr so far. */
   errors(): string;
+  /** What it has written to stdout so far. */
+  output(): string;
   stop(): Promise<number | null>;
 }
 
@@ -111,6 +113,7 @@ export async function startApp(
     line,
     errorLine,
     errors: () => err,
+    output: () => out,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);

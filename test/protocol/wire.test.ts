@@ -87,6 +87,8 @@ describe("screen messages", () => {
     '{"type":"quality","label":null}',
     '{"type":"engineChannel","channel":"nightly"}',
     '{"type":"engineChannel","channel":"stable"}',
+    '{"type":"importCookies","text":"a.test\\tFALSE\\t/\\tFALSE\\t0\\tn\\tv"}',
+    '{"type":"removeSessionSite","site":"a.test"}',
   ])("accepts %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(true);
   });
@@ -108,6 +110,9 @@ describe("screen messages", () => {
     '{"type":"engineChannel","channel":"beta"}',
     '{"type":"engineChannel"}',
     '{"type":"updateEngine","channel":"nightly"}',
+    '{"type":"importCookies","text":null}',
+    '{"type":"importCookies","text":"x","name":"cookies.txt"}',
+    '{"type":"removeSessionSite","site":""}',
   ])("refuses %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(false);
   });
@@ -121,5 +126,21 @@ describe("screen messages", () => {
         (raw) => parseScreenMessage(raw, allowed).ok,
       ),
     ).toEqual([true, false, true, false]);
+  });
+
+  it("takes a cookies file of 1 MiB with room for its escapes, and no more than the frame holds", () => {
+    const cookies = (n: number) => JSON.stringify({ type: "importCookies", text: "\t".repeat(n) });
+    const site = (n: number) => JSON.stringify({ type: "removeSessionSite", site: "a".repeat(n) });
+    expect(
+      [cookies(1024 * 1024), cookies(1_900_001), site(255), site(256)].map(
+        (raw) => parseScreenMessage(raw, allowed).ok,
+      ),
+    ).toEqual([true, false, true, false]);
+    // A cookies file of 1 MiB, as browsers export it, fits one screen frame (2 MiB) as JSON.
+    const row = ["www.example.com", "FALSE", "/", "TRUE", "1925035200", "sid", "v".repeat(80)];
+    const file = `${row.join("\t")}\n`.repeat(Math.floor((1024 * 1024) / 120));
+    expect(JSON.stringify({ type: "importCookies", text: file }).length).toBeLessThan(
+      2 * 1024 * 1024,
+    );
   });
 });

@@ -75,8 +75,8 @@ describe("taskFailure", () => {
       "No se encontraron imágenes en esa página.",
       "noImages",
     ],
-    ["status 403", new HttpStatusError(403), refused, "refused"],
-    ["status 401", new HttpStatusError(401), refused, "refused"],
+    ["status 403", new HttpStatusError(403), refused, "needsSignIn"],
+    ["status 401", new HttpStatusError(401), refused, "needsSignIn"],
     ["status 404", new HttpStatusError(404), "Enlace no encontrado (404).", "notFound"],
     ["status 500", new HttpStatusError(500), "El sitio rechazó la conexión (código 500).", "other"],
     [
@@ -108,7 +108,7 @@ describe("taskFailure", () => {
       "yt-dlp, private",
       ytDlp("ERROR: [youtube] abc: Private video. Sign in"),
       "El contenido es privado, no está disponible o requiere iniciar sesión.",
-      "private",
+      "needsSignIn",
     ],
     [
       "yt-dlp, 403",
@@ -138,5 +138,36 @@ describe("taskFailure", () => {
   ])("%s", (_name, failure, text, kind) => {
     expect(taskFailure(failure)).toEqual({ text, kind });
     expect(cleanError(failure)).toBe(text);
+  });
+});
+
+describe("a sign-in wall in yt-dlp's words", () => {
+  const privateText = "El contenido es privado, no está disponible o requiere iniciar sesión.";
+  it.each<[string, string, FailureKind]>([
+    ["ERROR: [youtube] abc: Sign in to confirm you're not a bot", privateText, "needsSignIn"],
+    ["ERROR: [youtube] abc: Sign in to confirm your age", privateText, "needsSignIn"],
+    [
+      "ERROR: [instagram] C1: Requested content is not available, rate-limit reached or login required",
+      privateText,
+      "needsSignIn",
+    ],
+    ["ERROR: [vimeo] 1: This is a PRIVATE video", privateText, "needsSignIn"],
+    [
+      "ERROR: [generic] x: This video is age-restricted",
+      "[generic] x: This video is age-restricted",
+      "needsSignIn",
+    ],
+    // The words only count whole: a page, a usage note or a privateer are no sign-in wall.
+    ["ERROR: [generic] x: Unable to download webpage: HTTP Error 403", refused, "refused"],
+    ["ERROR: usage: yt-dlp [OPTIONS] URL", "usage: yt-dlp [OPTIONS] URL", "other"],
+    ["ERROR: privateer.test: Video unavailable", privateText, "private"],
+    ["ERROR: Login failed", privateText, "private"],
+  ])("%s reads %j, of the kind %s", (message, text, kind) => {
+    expect(taskFailure(ytDlp(message))).toEqual({ text, kind });
+  });
+
+  it("is only yt-dlp's: the host's own failures keep their kinds", () => {
+    const stalled = new PlatformException({ code: "STALLED", message: "private age" });
+    expect(taskFailure(stalled).kind).toBe("stalled");
   });
 });

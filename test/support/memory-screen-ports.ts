@@ -8,6 +8,7 @@ export function memoryScreenPorts(options: { clipboard?: string | null; opens?: 
     opened: [] as { path: string; from: Origin | undefined }[],
     snacks: [] as { message: string; to: Origin | undefined }[],
     unfocused: [] as (Origin | undefined)[],
+    sessionPanels: [] as (Origin | undefined)[],
   };
   const ports: ScreenPorts = {
     clipboard: { readText: async () => state.clipboard },
@@ -19,6 +20,7 @@ export function memoryScreenPorts(options: { clipboard?: string | null; opens?: 
     },
     snackBar: { show: (message, to) => void state.snacks.push({ message, to }) },
     focus: { unfocus: (from) => void state.unfocused.push(from) },
+    sessions: { open: (from) => void state.sessionPanels.push(from) },
   };
   return { ports, state };
 }

@@ -17,6 +17,8 @@ export interface HarnessDirs {
   readonly folder?: string;
   /** Where the host reads PATH; the test process's own by default. */
   readonly hostEnv?: Record<string, string>;
+  /** The user's cookies.txt that the host copies for each download. */
+  readonly cookiesFile?: string;
 }
 
 /** A real engine host and engine over temp folders; tasks point at `siteUrl`. */
@@ -28,7 +30,12 @@ export async function nativeHarness(
   const dataDir = dirs.dataDir ?? (await tempDir());
   const folder = dirs.folder ?? (await tempDir());
   const config = readConfig({ ...process.env, KESTRAV_DATA_DIR: dataDir, ...env });
-  const native = startNativeEngine({ ...config.engine, dataDir, env: dirs.hostEnv });
+  const native = startNativeEngine({
+    ...config.engine,
+    dataDir,
+    env: dirs.hostEnv,
+    cookiesFile: dirs.cookiesFile ?? null,
+  });
   const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });
   stops.push(async () => {
     await native.shutdown();

@@ -19,6 +19,9 @@ export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
   ...change,
 });
 
+/** One object for every view: the app keeps the panel's state until it changes. */
+const noSessions: PageView["sessions"] = { sites: [], notice: null, busy: false };
+
 export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
   themeMode: "dark",
   isDark: true,
@@ -31,6 +34,7 @@ export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): Pag
   engineChannel: "stable",
   engineVersion: "",
   formError: null,
+  sessions: noSessions,
   tasks,
   ...change,
 });

@@ -12,6 +12,7 @@ const ready: ScreenState = {
   look,
   view: toScreenView(pageView(tasks)),
   snack: null,
+  panel: null,
 };
 
 describe("reduce", () => {
@@ -50,6 +51,14 @@ describe("reduce", () => {
       { type: "snack", message: "Listo" },
       { snack: { message: "Listo", key: 2 } },
     ],
+    [
+      "the app's call to open the sessions panel",
+      ready,
+      { type: "sessions" },
+      { panel: "sessions" },
+    ],
+    ["this screen's own open", ready, { type: "panel", panel: "sessions" }, { panel: "sessions" }],
+    ["a close", { ...ready, panel: "sessions" }, { type: "panel", panel: null }, { panel: null }],
   ])("takes %s", (_name, before, event, change) => {
     expect(reduce(before, event)).toEqual({ ...before, ...change });
   });
@@ -62,6 +71,7 @@ describe("reduce", () => {
     ["a patch before any snapshot", initialState, { type: "patch", fields: { mode: "audio" } }],
     ["a snapshot of another version", ready, snapshot(pageView([]), protocolVersion + 1)],
     ["a connection it already has", ready, { type: "connected" }],
+    ["an open panel opened again", { ...ready, panel: "sessions" }, { type: "sessions" }],
   ])("leaves the state as it is on %s", (_name, before, event) => {
     expect(reduce(before, event)).toBe(before);
   });

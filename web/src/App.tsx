@@ -2,6 +2,7 @@ import { EmptyState } from "./components/EmptyState.js";
 import { FormCard } from "./components/FormCard.js";
 import { Header } from "./components/Header.js";
 import { ListHeader } from "./components/ListHeader.js";
+import { SessionsPanel } from "./components/SessionsPanel.js";
 import { ShareBanner } from "./components/ShareBanner.js";
 import { SnackBar } from "./components/SnackBar.js";
 import { TabTitle } from "./components/TabTitle.js";
@@ -36,6 +37,7 @@ export function App({ share }: { share?: ShareOffer }) {
         <ListHeader />
         {anyTask ? <TaskList /> : <EmptyState />}
       </div>
+      <SessionsPanel />
       <SnackBar />
       <TabTitle />
     </main>

@@ -7,12 +7,17 @@ export interface ScreenState {
   readonly look: ScreenLook | null;
   readonly view: ScreenView | null;
   readonly snack: { readonly message: string; readonly key: number } | null;
+  /** The panel open over the page on this screen alone; null for none. */
+  readonly panel: "sessions" | null;
 }
 
 /** What the socket itself says, beside the app's frames. */
 export type ConnectionEvent = { readonly type: "connected" } | { readonly type: "disconnected" };
 
-export type ScreenEvent = AppMessage | ConnectionEvent;
+/** This screen opens or closes a panel of its own. */
+export type PanelEvent = { readonly type: "panel"; readonly panel: "sessions" | null };
+
+export type ScreenEvent = AppMessage | ConnectionEvent | PanelEvent;
 
 export const initialState: ScreenState = {
   connected: false,
@@ -20,6 +25,7 @@ export const initialState: ScreenState = {
   look: null,
   view: null,
   snack: null,
+  panel: null,
 };
 
 /** The screen's state after one event; the same object when the event changes nothing. */
@@ -39,6 +45,10 @@ export function reduce(state: ScreenState, event: ScreenEvent): ScreenState {
     case "snack":
       // A new key even for the same words, so the bar shows again.
       return { ...state, snack: { message: event.message, key: (state.snack?.key ?? 0) + 1 } };
+    case "sessions":
+      return state.panel === "sessions" ? state : { ...state, panel: "sessions" };
+    case "panel":
+      return state.panel === event.panel ? state : { ...state, panel: event.panel };
     case "open":
     case "actionDone":
     case "blur":

@@ -1,6 +1,9 @@
 import { systemClock } from "../clock.js";
 import type { PlatformServices } from "../services.js";
 import { nodeFileSystem } from "./node-file-system.js";
+import type { CookieSessions } from "../cookie-sessions.js";
+import { openCookieStore } from "./cookie-store.js";
+import { settingsDir } from "./json-settings-store.js";
 import { nodeHttpClients } from "./node-http-client.js";
 import { inlinePageBytes, workerPageScanners } from "./worker-page-scanner.js";
 
@@ -17,11 +20,17 @@ export { workerPageScanner, workerPageScanners } from "./worker-page-scanner.js"
  */
 export function nodePlatformServices(options: {
   readonly scanDeadlineMs: number;
-}): Omit<PlatformServices, "messenger" | "settings" | "directories"> {
+  readonly configDir: string | null;
+}): Omit<PlatformServices, "messenger" | "settings" | "directories"> & {
+  readonly sessions: CookieSessions;
+} {
+  // The user's cookies: kept in the config directory, sent by each image job's client.
+  const sessions = openCookieStore(settingsDir(options.configDir));
   return {
     fileSystem: nodeFileSystem,
     clock: systemClock,
-    http: nodeHttpClients(),
+    sessions,
+    http: nodeHttpClients({ cookies: () => sessions.cookies() }),
     pageScanner: workerPageScanners({
       inlineBytes: inlinePageBytes,
       deadlineMs: options.scanDeadlineMs,

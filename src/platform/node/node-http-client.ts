@@ -5,6 +5,9 @@ import {
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { CookieJar } from "tough-cookie";
+import type { FileCookie } from "../cookie-file.js";
+import { droppedAs } from "../dropped.js";
 import {
   BodyTooLargeError,
   NetworkError,
@@ -14,6 +17,7 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from "../http-client.js";
+import { cookieHeaderFor, jarOf, keepSetCookies } from "./cookie-jar.js";
 
 /** The deadline on each complete answer, headers and body. */
 export const httpDeadlineMs = 25_000;
@@ -263,18 +267,51 @@ function readBody(
     .then((size) => (chunks.length === 1 && chunks[0]) || Buffer.concat(chunks, size));
 }
 
-export function nodeHttpClients(options: { deadlineMs?: number } = {}): HttpClientFactory {
+/** The request's headers with the Cookie header that the jar has for `target`, if any. */
+function withCookies(
+  headers: Readonly<Record<string, string>>,
+  jar: CookieJar | null,
+  target: URL,
+): Readonly<Record<string, string>> {
+  const cookie = jar === null ? "" : cookieHeaderFor(jar, target);
+  return cookie === "" ? headers : { ...headers, Cookie: cookie };
+}
+
+export interface HttpClientOptions {
+  readonly deadlineMs?: number;
+  /** The user's cookies; each client matches them to every address it asks for, redirects included. */
+  readonly cookies?: () => Promise<readonly FileCookie[]>;
+}
+
+export function nodeHttpClients(options: HttpClientOptions = {}): HttpClientFactory {
   const deadlineMs = options.deadlineMs ?? httpDeadlineMs;
+  const cookies = options.cookies;
   return (): HttpClient => {
     const agents: Agents = {
       http: new HttpAgent({ keepAlive: true }),
       https: new HttpsAgent({ keepAlive: true }),
     };
+    // Read once per client, at its first request: one job sees one version of the file.
+    let jar: Promise<CookieJar | null> | null = null;
+    const jarNow = () =>
+      (jar ??= cookies
+        ? cookies().then(jarOf, droppedAs("http: cookies", null))
+        : Promise.resolve(null));
     return {
       get: (url, headers) =>
         new Promise<HttpAnswer>((resolve, reject) => {
           const exchange = new Exchange(deadlineMs, { resolve, reject });
-          const send = (target: URL) => sendOnce(target, headers, agents, exchange);
+          const send = async (target: URL) => {
+            const cookieJar = await jarNow();
+            const sent = await sendOnce(
+              target,
+              withCookies(headers, cookieJar, target),
+              agents,
+              exchange,
+            );
+            if (cookieJar) keepSetCookies(cookieJar, target, sent.response);
+            return sent;
+          };
           follow(url, send, exchange).catch((error: unknown) => exchange.fail(error));
         }),
       async close() {

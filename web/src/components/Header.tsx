@@ -1,6 +1,6 @@
-import { Moon, Sun } from "lucide-react";
+import { KeyRound, Moon, Sun } from "lucide-react";
 import { send } from "../connection.js";
-import { useField } from "../store.js";
+import { store, useField } from "../store.js";
 import { EngineButton } from "./EngineSheet.js";
 
 export function Header() {
@@ -13,6 +13,17 @@ export function Header() {
         <p className="subtitle">YouTube, TikTok, Instagram, Facebook, X y más</p>
       </div>
       <EngineButton />
+      <button
+        type="button"
+        className="icon-button sessions-button"
+        title="Sesiones"
+        aria-label="Sesiones"
+        onClick={() => store.dispatch({ type: "panel", panel: "sessions" })}
+      >
+        <span>
+          <KeyRound size={18} />
+        </span>
+      </button>
       <button type="button" className="theme-switch" onClick={() => send({ type: "toggleTheme" })}>
         {isDark ? <Sun size={16} /> : <Moon size={16} />}
         <span>{isDark ? "Claro" : "Oscuro"}</span>
