@@ -200,49 +200,53 @@ describe("a full config disk", async () => {
     if (mounted.disk) await mounted.disk.clear();
   });
 
-  it.skipIf(!mounted.disk)("says once that settings and a session were not saved", async () => {
-    const disk = mounted.disk!;
-    const dirs = await appDirs({ KESTRAV_CONFIG_DIR: disk.dir });
-    const app = await startApp(dirs);
-    running.push(app);
-    await app.line(/^Pulsa Ctrl\+C/);
-    const screen = await screenOf(app);
-    const filler = await fullDisk(disk);
+  it.skipIf(!mounted.disk)(
+    "says once that settings and a session were not saved",
+    async () => {
+      const disk = mounted.disk!;
+      const dirs = await appDirs({ KESTRAV_CONFIG_DIR: disk.dir });
+      const app = await startApp(dirs);
+      running.push(app);
+      await app.line(/^Pulsa Ctrl\+C/);
+      const screen = await screenOf(app);
+      const filler = await fullDisk(disk);
 
-    let from = screen.count();
-    screen.send({ type: "mode", mode: "audio" });
-    expect((await screen.snack(from)).message).toBe(
-      "No se pudieron guardar los ajustes: el disco está lleno.",
-    );
-    screen.send({ type: "mode", mode: "images" });
-    // Space again: the next write goes through and ends the streak of failures.
-    await writeFile(filler, "");
-    screen.send({ type: "mode", mode: "video" });
-    await fileWhere(join(disk.dir, "settings.json"), (text) => text.includes('"Video"'));
-    await fullDisk(disk);
-    from = screen.count();
-    screen.send({ type: "mode", mode: "audio" });
-    await screen.snack(from);
-    const settingsLines = app
-      .errors()
-      .split("\n")
-      .filter((l) => l.includes("settings.json"));
-    expect(settingsLines).toHaveLength(2);
-    expect(settingsLines[0]).toMatch(/el disco está lleno.*ENOSPC/);
-    expect(await readFile(join(disk.dir, "settings.json"), "utf8")).toContain('"Video"');
+      let from = screen.count();
+      screen.send({ type: "mode", mode: "audio" });
+      expect((await screen.snack(from)).message).toBe(
+        "No se pudieron guardar los ajustes: el disco está lleno.",
+      );
+      screen.send({ type: "mode", mode: "images" });
+      // Space again: the next write goes through and ends the streak of failures.
+      await writeFile(filler, "");
+      screen.send({ type: "mode", mode: "video" });
+      await fileWhere(join(disk.dir, "settings.json"), (text) => text.includes('"Video"'));
+      await fullDisk(disk);
+      from = screen.count();
+      screen.send({ type: "mode", mode: "audio" });
+      await screen.snack(from);
+      const settingsLines = app
+        .errors()
+        .split("\n")
+        .filter((l) => l.includes("settings.json"));
+      expect(settingsLines).toHaveLength(2);
+      expect(settingsLines[0]).toMatch(/el disco está lleno.*ENOSPC/);
+      expect(await readFile(join(disk.dir, "settings.json"), "utf8")).toContain('"Video"');
 
-    // The choice stays in memory: a new screen sees it.
-    from = screen.count();
-    const late = await signIn(app);
-    expect(late.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await screen.snack(from)).message).toBe(
-      "No se pudo guardar la sesión: el disco está lleno. Tendrás que volver a entrar tras reiniciar Kestrav.",
-    );
-    await app.errorLine(/sessions\.json: ENOSPC/);
-    const other = await screenOf(app);
-    other.close();
-    expect(other.mode).toBe("audio");
-    screen.close();
-    expect(screen.snacks()).toHaveLength(3);
-  }, 30_000);
+      // The choice stays in memory: a new screen sees it.
+      from = screen.count();
+      const late = await signIn(app);
+      expect(late.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await screen.snack(from)).message).toBe(
+        "No se pudo guardar la sesión: el disco está lleno. Tendrás que volver a entrar tras reiniciar Kestrav.",
+      );
+      await app.errorLine(/sessions\.json: ENOSPC/);
+      const other = await screenOf(app);
+      other.close();
+      expect(other.mode).toBe("audio");
+      screen.close();
+      expect(screen.snacks()).toHaveLength(3);
+    },
+    30_000,
+  );
 });
