@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DownloadMode, DownloadState } from "../../src/models/download-task.js";
 import {
   isChannelMap,
   PlatformException,
@@ -299,5 +300,29 @@ describe("a link that is no list", () => {
       expect(await readdir(join(harness.dataDir, "work"))).toEqual([]);
     },
     30_000,
+  );
+});
+
+describe("a list on its card", () => {
+  it.each([
+    ["three.rss", DownloadMode.video, "Completado · 2 de 3 videos", [3]],
+    ["two.html", DownloadMode.audio, "Completado · 2 audios", []],
+  ] as const)(
+    "%s in %s ends %j, naming each failed entry",
+    async (path, mode, status, failedIndexes) => {
+      const { engine, task } = await nativeHarness(site.url);
+      const t = task(path, mode, "720p");
+      const statuses: string[] = [];
+      await engine.runTask(t, () => statuses.push(t.statusText));
+      expect(t.state).toBe(DownloadState.done);
+      expect(t.statusText).toBe(status);
+      expect(statuses).toContainEqual(expect.stringMatching(/^Descargando 2 de \d · \d+%/));
+      expect(t.failedEntries.map((entry) => entry.index)).toEqual(failedIndexes);
+      expect(t.failedEntries.map((entry) => entry.reason)).toEqual(
+        failedIndexes.map(() => "Enlace no encontrado (404)."),
+      );
+      expect((await readdir(t.filepath!)).length).toBe(2);
+    },
+    90_000,
   );
 });
