@@ -12,13 +12,14 @@ import {
   ytDlpChannel,
   ytDlpEventsChannel,
   type EngineChannel,
+  type NativeEvent,
 } from "../services/native-channel.js";
-import { parseDownloadRequest } from "./download-request.js";
+import { parseDownloadRequest, type ParsedDownload } from "./download-request.js";
 import type { RunningDownload } from "./download-run.js";
 import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine, type UpdateResult } from "./engine-update.js";
 import { engineVersions } from "./engine-version.js";
-import { engineMissing, ffmpegMissing } from "./host-failures.js";
+import { cancelledFailure, engineMissing, ffmpegMissing } from "./host-failures.js";
 import { startLink } from "./list-run.js";
 import { removeStaleWork } from "./work-dirs.js";
 import type { EngineConfig } from "../config.js";
@@ -60,6 +61,7 @@ function channelOf(args: ChannelValue): EngineChannel {
 export function startEngineHost(host: HostMessenger, options: EngineHostOptions): EngineHost {
   const env = options.env ?? process.env;
   const running = new Map<string, RunningDownload>();
+  const starting = new Map<string, { cancelled: boolean }>();
   const events = host.eventSink(ytDlpEventsChannel);
   const workRoot = join(options.dataDir ?? join(tmpdir(), "kestrav"), "work");
   const versions = engineVersions();
@@ -73,19 +75,40 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     if (closed)
       throw new PlatformException({ code: "SHUTDOWN", message: "La app se está cerrando." });
     const request = parseDownloadRequest(args);
-    if (running.has(request.id)) {
+    if (running.has(request.id) || starting.has(request.id)) {
       throw new PlatformException({
         code: "DUPLICATE_ID",
         message: `Ya hay una descarga con el id ${request.id}.`,
       });
     }
+    const start = { cancelled: false };
+    starting.set(request.id, start);
+    let run: RunningDownload;
+    try {
+      run = await startRun(request, () => start.cancelled || closed);
+    } finally {
+      starting.delete(request.id);
+    }
+    running.set(request.id, run);
+    try {
+      return await run.result;
+    } finally {
+      running.delete(request.id);
+    }
+  }
+
+  /** Finds the programs and starts the run, unless it was cancelled while they were found. */
+  async function startRun(
+    request: ParsedDownload,
+    cancelled: () => boolean,
+  ): Promise<RunningDownload> {
     const ytdlp = await locateYtDlp(options.ytdlp, options.dataDir, env);
     if (ytdlp === null) throw engineMissing();
     // Every job merges, remuxes or extracts; without ffmpeg yt-dlp would leave the parts.
     const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
     if (ffmpeg === null) throw ffmpegMissing();
     await ready;
-    const run = startLink(request, {
+    const tools = {
       ytdlp,
       engineOptions: await versions.options(ytdlp),
       cookiesFile: options.cookiesFile ?? null,
@@ -97,19 +120,19 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       memoryLimit: options.memoryLimit,
       listLimit: options.listLimit,
       thumbnailStore: options.dataDir === null ? null : join(options.dataDir, "thumbnails"),
-      emit: (event) => events.success({ ...event }),
-    });
-    running.set(request.id, run);
-    try {
-      return await run.result;
-    } finally {
-      running.delete(request.id);
-    }
+      emit: (event: NativeEvent) => events.success({ ...event }),
+    };
+    if (cancelled()) throw cancelledFailure();
+    return startLink(request, tools);
   }
 
   async function cancel(args: ChannelValue): Promise<ChannelValue> {
     const id = isChannelMap(args) ? args["id"] : undefined;
-    if (typeof id === "string") await running.get(id)?.cancel();
+    if (typeof id !== "string") return null;
+    // A download still being started is cancelled before anything of it runs.
+    const start = starting.get(id);
+    if (start) start.cancelled = true;
+    await running.get(id)?.cancel();
     return null;
   }
 

@@ -172,6 +172,18 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
     expect(await readdir(join(dataDir, "work"))).toEqual([]);
   }, 60_000);
 
+  it("cancels a download that the host is still starting: nothing runs, nothing is saved", async () => {
+    const { native, folder, dataDir } = await setUp();
+    const channel = native.messenger.methodChannel(ytDlpChannel);
+    const request = { id: "1700000000000_9", url: `${site.url}/clip.mp4`, mode: "Video" };
+    // The host reads the engine's version before its first run; the cancel comes meanwhile.
+    const reply = channel.invokeMethod("download", { ...request, maxHeight: null, folder });
+    await channel.invokeMethod("cancel", { id: request.id });
+    await expect(reply).rejects.toMatchObject({ code: "CANCELLED" });
+    expect(await readdir(folder)).toEqual([]);
+    expect(await processesMentioning(dataDir)).toEqual([]);
+  }, 60_000);
+
   it("ends every download and its processes when the app shuts down", async () => {
     const { engine, task, native, dataDir, folder } = await setUp();
     const t = task("slow/long.mp4");
