@@ -75,19 +75,28 @@ export type RunSource =
    */
   | { readonly kind: "single" }
   /** yt-dlp's own JSON description of the media, read instead of extracting the link again. */
-  | { readonly kind: "description"; readonly infoJson: string; readonly firstOnly: boolean };
+  | { readonly kind: "description"; readonly infoJson: string; readonly firstOnly: boolean }
+  /**
+   * A list's entry that yt-dlp described by its address: downloaded from its description
+   * when it is one video; one that is a list itself leaves no file, as a "single" run does.
+   */
+  | { readonly kind: "entryByAddress"; readonly infoJson: string };
 
 /** A "single" run found a list, and saved nothing. */
 export class LinkIsList extends Error {
   override readonly name = "LinkIsList";
 }
 
-const singleOnly = ["--flat-playlist", "--match-filter", "!playlist_index", "-I", "1"];
+const notAList = ["--flat-playlist", "--match-filter", "!playlist_index"];
+const singleOnly = [...notAList, "-I", "1"];
 
 /** The link's arguments, changed for `source`; the link ends them, after "--". */
 export function fromSource(args: readonly string[], source: RunSource): string[] {
   const end = args.lastIndexOf("--");
   if (source.kind === "single") return [...args.slice(0, end), ...singleOnly, ...args.slice(end)];
+  if (source.kind === "entryByAddress") {
+    return [...args.slice(0, end), ...notAList, "--load-info-json", source.infoJson];
+  }
   return [
     ...args.slice(0, end),
     ...(source.firstOnly ? ["-I", "1"] : []),
@@ -166,7 +175,8 @@ async function settle(run: Run, stopChecks: () => void): Promise<ChannelMap> {
     wrapped: run.command.wrapped,
   });
   if (failure !== null) throw failure;
-  if (run.source?.kind === "single" && (await nothingIn(run.dirs.out))) throw new LinkIsList();
+  const mayBeList = run.source?.kind === "single" || run.source?.kind === "entryByAddress";
+  if (mayBeList && (await nothingIn(run.dirs.out))) throw new LinkIsList();
   return placeFinishedFile(run);
 }
 

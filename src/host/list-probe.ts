@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { boundedTitle } from "../models/download-task.js";
 import { droppedAs } from "../platform/dropped.js";
 import { exitOf, ytDlpEnv } from "./download-run.js";
+import { isPlainHttpUrl } from "./download-request.js";
 import { cancelledFailure, tooLargeFailure } from "./host-failures.js";
 import { lineSplitter } from "./line-splitter.js";
 import { withMemoryLimit } from "./memory-limit.js";
@@ -13,7 +14,13 @@ import { mentionsOutOfMemory, runFailure } from "./run-failure.js";
 /** What the probe learnt of a link. */
 export type LinkShape =
   /** One video: downloaded from `infoJson`, or by its address when that is null. */
-  | { readonly kind: "single"; readonly infoJson: string | null; readonly firstOnly: boolean }
+  | {
+      readonly kind: "single";
+      readonly infoJson: string | null;
+      readonly firstOnly: boolean;
+      /** The one entry's address, when yt-dlp gave it by address: it may be a list itself. */
+      readonly address?: string;
+    }
   | {
       readonly kind: "list";
       readonly title: string | null;
@@ -30,6 +37,8 @@ export interface ListEntry {
   readonly title: string | null;
   /** The entry as yt-dlp described it, for `--load-info-json`. */
   readonly infoJson: string;
+  /** Its address, when yt-dlp gave the entry by address: such an entry may be a list too. */
+  readonly address: string | null;
 }
 
 export interface ProbeTools {
@@ -100,6 +109,14 @@ function countOf(value: Json | undefined): number | null {
 }
 
 const listTypes = new Set(["playlist", "multi_video"]);
+const byAddress = new Set(["url", "url_transparent"]);
+
+/** The http(s) address of an entry that yt-dlp gave by address, else null. */
+function addressOf(entry: JsonObject): string | null {
+  const url = entry["url"];
+  if (!byAddress.has(String(entry["_type"])) || typeof url !== "string") return null;
+  return isPlainHttpUrl(url) ? url : null;
+}
 
 // yt-dlp's --load-info-json retries a failed download by the entry's "webpage_url". An entry
 // of a page with several videos names the page there, so the retry would fetch the whole
@@ -138,11 +155,17 @@ export async function readLinkShape(
   for (const [i, entry] of kept.entries()) {
     const infoJson = join(dir, `entry-${i + 1}.json`);
     await writeFile(infoJson, JSON.stringify(entryDescription(entry)));
-    entries.push({ index: i + 1, title: textOf(entry["title"]), infoJson });
+    entries.push({
+      index: i + 1,
+      title: textOf(entry["title"]),
+      infoJson,
+      address: addressOf(entry),
+    });
   }
   const [only] = entries;
   if (only !== undefined && found.length === 1) {
-    return { kind: "single", infoJson: only.infoJson, firstOnly: true };
+    const address = only.address === null ? {} : { address: only.address };
+    return { kind: "single", infoJson: only.infoJson, firstOnly: true, ...address };
   }
   const total = countOf(info["playlist_count"]);
   return {

@@ -37,8 +37,13 @@ interface LinkState {
 
 type List = Extract<LinkShape, { kind: "list" }>;
 
+/** An entry to save; one that came from a list inside the list is not opened again. */
+interface QueuedEntry extends ListEntry {
+  readonly fromInner?: boolean;
+}
+
 interface FailedEntry {
-  readonly entry: ListEntry;
+  readonly entry: QueuedEntry;
   readonly failure: PlatformException;
 }
 
@@ -98,29 +103,82 @@ async function runOne(
   return run.result;
 }
 
+/** The entries still to save, with what is known of the list's length. */
+interface Queue {
+  entries: QueuedEntry[];
+  total: number | null;
+  cut: boolean;
+}
+
+/**
+ * Puts the entries of `inner`, an entry that is a list itself, in its place: a channel's
+ * tabs, a feed of feeds. The cap counts every entry saved, wherever it came from.
+ */
+function spliceInner(queue: Queue, at: number, inner: List, limit: number): void {
+  const before = queue.entries.slice(0, at);
+  const taken = inner.entries.map((entry) => ({ ...entry, fromInner: true }));
+  const rest = queue.entries.slice(at + 1);
+  const all = [...before, ...taken, ...rest];
+  queue.entries = all.slice(0, limit).map((entry, i) => ({ ...entry, index: i + 1 }));
+  queue.total = queue.total === null || inner.total === null ? null : queue.total - 1 + inner.total;
+  queue.cut ||= inner.cut || all.length > limit;
+}
+
+/** An entry that is a list, probed in a folder of its own inside `dir`. */
+async function probeInner(
+  address: string,
+  tools: LinkTools,
+  state: LinkState,
+  dir: string,
+): Promise<LinkShape> {
+  const cookies = await jobCookies(tools.cookiesFile, dir);
+  const probe = startProbe(
+    address,
+    { ...tools, engineOptions: [...tools.engineOptions, ...cookies] },
+    dir,
+    tools.listLimit,
+  );
+  state.current = probe;
+  return probe.result;
+}
+
+const listInList = () =>
+  new PlatformException({
+    code: "NESTED_LIST",
+    message: "Esta entrada es una lista dentro de otra lista: ábrela por separado.",
+  });
+
 /** Saves each entry of the list into a folder of its own; one that fails leaves the rest. */
 async function runList(
   request: ParsedDownload,
   tools: LinkTools,
   state: LinkState,
   list: List,
+  dir: string,
 ): Promise<ChannelMap> {
   if (list.entries.length === 0) throw noVideo();
   const folder = await makeListFolder(request.folder, listFolderName(list.title, request.url));
-  const entries = list.entries.length;
+  const queue: Queue = { entries: [...list.entries], total: list.total, cut: list.cut };
   let thumbnail: string | null = null;
   let saved = 0;
+  let inner = 0;
   const failed: FailedEntry[] = [];
   if (list.title !== null) {
-    const named: ListEvent = { id: request.id, title: list.title, entry: 1, entries };
+    const named: ListEvent = {
+      id: request.id,
+      title: list.title,
+      entry: 1,
+      entries: queue.entries.length,
+    };
     tools.emit(named);
   }
   try {
-    for (const entry of list.entries) {
+    for (let at = 0; at < queue.entries.length; at++) {
+      const entry = queue.entries[at] as QueuedEntry;
       // The card keeps the list's title; each entry's is its file's name.
       const emit = ({ title: _entryTitle, ...event }: NativeEvent) => {
         if (event.thumbnail !== undefined) thumbnail ??= event.thumbnail;
-        const listed: ListEvent = { ...event, entry: entry.index, entries };
+        const listed: ListEvent = { ...event, entry: at + 1, entries: queue.entries.length };
         tools.emit(listed);
       };
       // One picture per task: later entries keep none once one is kept.
@@ -129,22 +187,46 @@ async function runList(
         emit,
         thumbnailStore: thumbnail === null ? tools.thumbnailStore : null,
       };
+      const source: RunSource =
+        entry.address === null
+          ? { kind: "description", infoJson: entry.infoJson, firstOnly: true }
+          : { kind: "entryByAddress", infoJson: entry.infoJson };
       try {
-        const reply = await runOne({ ...request, folder }, entryTools, state, {
-          kind: "description",
-          infoJson: entry.infoJson,
-          firstOnly: true,
-        });
+        const reply = await runOne({ ...request, folder }, entryTools, state, source);
         saved += 1;
         if (thumbnail === null && typeof reply["thumbnail"] === "string") {
           // Kept only with the finished entry: the card need not wait for the whole list.
           thumbnail = reply["thumbnail"];
-          const shown: ListEvent = { id: request.id, thumbnail, entry: entry.index, entries };
+          const shown: ListEvent = {
+            id: request.id,
+            thumbnail,
+            entry: at + 1,
+            entries: queue.entries.length,
+          };
           tools.emit(shown);
         }
       } catch (error) {
         if (state.cancelled) throw cancelledFailure();
-        failed.push({ entry, failure: asFailure(error) });
+        if (!(error instanceof LinkIsList)) {
+          failed.push({ entry, failure: asFailure(error) });
+          continue;
+        }
+        // A list of lists is opened one level down, never deeper.
+        if (entry.address === null || entry.fromInner === true) {
+          failed.push({ entry, failure: listInList() });
+          continue;
+        }
+        try {
+          const innerDir = join(dir, `inner-${++inner}`);
+          await mkdir(innerDir);
+          const shape = await probeInner(entry.address, tools, state, innerDir);
+          if (shape.kind !== "list" || shape.entries.length === 0) throw noVideo();
+          spliceInner(queue, at, shape, tools.listLimit);
+          at -= 1;
+        } catch (innerError) {
+          if (state.cancelled) throw cancelledFailure();
+          failed.push({ entry, failure: asFailure(innerError) });
+        }
       }
     }
   } finally {
@@ -159,8 +241,8 @@ async function runList(
   if (thumbnail !== null) reply["thumbnail"] = thumbnail;
   reply["list"] = {
     saved,
-    total: list.total,
-    limit: list.cut ? tools.listLimit : null,
+    total: queue.total,
+    limit: queue.cut ? tools.listLimit : null,
     failed: failed.map(({ entry, failure }) => ({
       index: entry.index,
       title: entry.title,
@@ -202,7 +284,21 @@ async function runProbed(
     );
     state.current = probe;
     const shape = await probe.result;
-    if (shape.kind === "list") return await runList(request, tools, state, shape);
+    if (shape.kind === "list") return await runList(request, tools, state, shape, dirs.work);
+    if (shape.address !== undefined && shape.infoJson !== null) {
+      // A list of one list (a feed of one feed) is that list.
+      try {
+        const source: RunSource = { kind: "entryByAddress", infoJson: shape.infoJson };
+        return await runOne(request, tools, state, source);
+      } catch (error) {
+        if (!(error instanceof LinkIsList)) throw error;
+      }
+      const innerDir = join(dirs.work, "only");
+      await mkdir(innerDir);
+      const inner = await probeInner(shape.address, tools, state, innerDir);
+      if (inner.kind !== "list") throw noVideo();
+      return await runList(request, tools, state, inner, innerDir);
+    }
     const source: RunSource | null =
       shape.infoJson === null
         ? null

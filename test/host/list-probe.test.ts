@@ -80,8 +80,13 @@ describe("readLinkShape", () => {
       total: 7,
       cut: true,
       entries: [
-        { index: 1, title: "Un video", infoJson: join(dir, "entry-1.json") },
-        { index: 2, title: "Dos", infoJson: join(dir, "entry-2.json") },
+        { index: 1, title: "Un video", infoJson: join(dir, "entry-1.json"), address: null },
+        {
+          index: 2,
+          title: "Dos",
+          infoJson: join(dir, "entry-2.json"),
+          address: "https://example.com/v2",
+        },
       ],
     });
     expect(JSON.parse(await readFile(join(dir, "entry-1.json"), "utf8"))).toEqual({

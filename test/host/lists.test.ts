@@ -185,6 +185,48 @@ describe("a link that holds several entries", () => {
     expect(await readdir(join(harness.dataDir, "work"))).toEqual([]);
   }, 90_000);
 
+  it.each(["feeds.rss", "only-feeds.rss"])(
+    "opens an entry of %s that is a list itself, one level down, as a channel's tabs",
+    async (path) => {
+      const harness = await nativeHarness(site.url);
+      const { reply, events } = download(harness, path, "Video", 720);
+      const answer = (await reply) as ChannelMap;
+      expect(answer["list"]).toEqual({ saved: 3, total: 3, limit: null, failed: [] });
+      const names = await filesIn(String(answer["filepath"]));
+      expect(names).toEqual([
+        "Alto [tall] 360p.mp4",
+        "Corto [short] 240p.mp4",
+        "Suelto [tall] 360p.mp4",
+      ]);
+      // Once the feed inside is open, the card counts its entries too.
+      expect(events.at(-1)).toMatchObject({ entry: 3, entries: 3 });
+    },
+    90_000,
+  );
+
+  it("names a list two levels down as failed, and saves the rest", async () => {
+    const harness = await nativeHarness(site.url);
+    const { reply } = download(harness, "deep.rss", "Video", 720);
+    const answer = (await reply) as ChannelMap;
+    expect(answer["list"]).toEqual({
+      saved: 2,
+      total: 3,
+      limit: null,
+      failed: [
+        {
+          index: 1,
+          title: "Par de clips",
+          code: "NESTED_LIST",
+          message: "Esta entrada es una lista dentro de otra lista: ábrela por separado.",
+        },
+      ],
+    });
+    expect(await filesIn(String(answer["filepath"]))).toEqual([
+      "Otro [short] 240p.mp4",
+      "Suelto [tall] 360p.mp4",
+    ]);
+  }, 90_000);
+
   it.each([
     ["2", { saved: 2, total: 5, limit: 2 }],
     ["5", { saved: 5, total: 5, limit: null }],

@@ -72,7 +72,10 @@ export const clips = {
  * - one.rss, "Un clip": a list of one, tall.mp4;
  * - five.html, "Cinco clips": short.mp4 five times over;
  * - cancel.html, "Uno y otro lento": short.mp4, then 20 s of video that trickles out under
- *   /slow/.
+ *   /slow/;
+ * - feeds.rss, "Listas": the feed pair.rss ("Par": short, tall), then tall.mp4, as a channel
+ *   lists its tabs; deep.rss, "Honda": feeds.rss, whose pair.rss is two levels down, and
+ *   short.mp4; only-feeds.rss, "Una lista": feeds.rss alone.
  */
 export async function makeListFixtures(root: string, site: string): Promise<void> {
   await Promise.all([
@@ -97,6 +100,28 @@ export async function makeListFixtures(root: string, site: string): Promise<void
       ]),
     ),
     writeFile(join(root, "one.rss"), feed(site, "Un clip", [["Clip solo", "tall.mp4"]])),
+    writeFile(
+      join(root, "pair.rss"),
+      feed(site, "Par", [
+        ["Corto", "short.mp4"],
+        ["Alto", "tall.mp4"],
+      ]),
+    ),
+    writeFile(
+      join(root, "feeds.rss"),
+      feed(site, "Listas", [
+        ["Par de clips", "pair.rss"],
+        ["Suelto", "tall.mp4"],
+      ]),
+    ),
+    writeFile(
+      join(root, "deep.rss"),
+      feed(site, "Honda", [
+        ["Listas", "feeds.rss"],
+        ["Otro", "short.mp4"],
+      ]),
+    ),
+    writeFile(join(root, "only-feeds.rss"), feed(site, "Una lista", [["Listas", "feeds.rss"]])),
     writeFile(
       join(root, "five.html"),
       page(
