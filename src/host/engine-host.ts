@@ -3,9 +3,11 @@ import { join } from "node:path";
 import {
   isChannelMap,
   PlatformException,
+  type ChannelMap,
   type ChannelValue,
   type HostMessenger,
 } from "../platform/channels.js";
+import type { BrowserChoice } from "../platform/browser-profiles.js";
 import { droppedAs } from "../platform/dropped.js";
 import {
   isEngineChannel,
@@ -19,6 +21,7 @@ import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine, type UpdateResult } from "./engine-update.js";
 import { engineVersions } from "./engine-version.js";
 import { engineMissing, ffmpegMissing } from "./host-failures.js";
+import { BrowserCookies } from "./job-cookies.js";
 import { startLink } from "./list-run.js";
 import { removeStaleWork } from "./work-dirs.js";
 import type { EngineConfig } from "../config.js";
@@ -31,6 +34,11 @@ export interface EngineHostOptions extends EngineConfig {
   readonly dataDir: string | null;
   /** The user's cookies.txt, copied for each download; null or absent for none. */
   readonly cookiesFile?: string | null;
+  /**
+   * The browser whose cookies video and audio use, asked at the start of each download; none
+   * without it or when it gives null.
+   */
+  readonly browserSessions?: () => Promise<BrowserChoice | null>;
   /** Where PATH is read; the process's own by default. */
   readonly env?: Env;
 }
@@ -40,6 +48,22 @@ export interface EngineHost {
   readonly ready: Promise<void>;
   /** Cancels every running download and waits until no child process is left. */
   shutdown(): Promise<void>;
+}
+
+/** A reply that tells the card what the link went without. */
+function withNote(reply: ChannelMap, note: string | null): ChannelMap {
+  return note === null ? reply : { ...reply, note };
+}
+
+function failureWithNote(error: unknown, note: string | null): unknown {
+  if (note === null || !(error instanceof PlatformException)) return error;
+  const details = isChannelMap(error.details) ? error.details : {};
+  return new PlatformException({
+    code: error.code,
+    message: error.hasMessage ? error.message : null,
+    details: { ...details, note },
+    stacktrace: error.stacktrace,
+  });
 }
 
 /** The "update" request's channel: `{ "channel": "stable" | "nightly" }`, stable without one. */
@@ -85,10 +109,15 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
     if (ffmpeg === null) throw ffmpegMissing();
     await ready;
+    const choice = options.browserSessions
+      ? await options.browserSessions().catch(droppedAs("engine-host: browser sessions", null))
+      : null;
+    const browserCookies = await BrowserCookies.check(choice);
     const run = startLink(request, {
       ytdlp,
       engineOptions: await versions.options(ytdlp),
       cookiesFile: options.cookiesFile ?? null,
+      browserCookies,
       ffmpeg,
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
@@ -101,7 +130,9 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     });
     running.set(request.id, run);
     try {
-      return await run.result;
+      return withNote(await run.result, browserCookies?.note() ?? null);
+    } catch (error) {
+      throw failureWithNote(error, browserCookies?.note() ?? null);
     } finally {
       running.delete(request.id);
     }
