@@ -95,7 +95,10 @@ describe("Usar las sesiones de Chromium", () => {
     const radios = group.getByRole("radio");
     expect(
       await radios.evaluateAll((inputs) =>
-        inputs.map((i) => [i.closest("label")!.textContent, (i as HTMLInputElement).checked]),
+        inputs.map((i) => [
+          i.closest("label")!.textContent,
+          (i as unknown as { checked: boolean }).checked,
+        ]),
       ),
     ).toEqual([
       ["No usar las de ningún navegador", true],
