@@ -1,15 +1,19 @@
+import { homedir } from "node:os";
 import { KestravHomePageState } from "./app/home-controller.js";
 import { KestravAppState } from "./app/kestrav-app.js";
+import { chosenBrowser } from "./app/sessions-controller.js";
 import type { ScreenPorts } from "./app/screen-ports.js";
 import type { KestravConfig } from "./config.js";
 import { startNativeEngine } from "./host/index.js";
 import type { EngineHostOptions } from "./host/engine-host.js";
 import type { AppDirectories } from "./platform/app-directories.js";
 import type { Messenger } from "./platform/channels.js";
+import { noBrowserProfiles, type BrowserProfiles } from "./platform/browser-profiles.js";
 import type { Clock } from "./platform/clock.js";
 import type { CookieSessions } from "./platform/cookie-sessions.js";
 import { droppedAs } from "./platform/dropped.js";
 import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
+import { nodeBrowserProfiles } from "./platform/node/browser-profiles.js";
 import { lockDataDir, type DataDirLock } from "./platform/node/data-dir-lock.js";
 import { nodePlatformServices, nodeRegistrants, registerServices } from "./platform/node/index.js";
 import { cookiesFileIn } from "./platform/node/cookie-store.js";
@@ -62,6 +66,8 @@ export interface AppAdapters extends Omit<EngineServices, "messenger"> {
   readonly makeEngine?: (services: EngineServices) => DownloadEngine;
   /** The user's cookies.txt, for the "Sesiones" panel; none without it. */
   readonly sessions?: CookieSessions;
+  /** The browsers' profiles on the app's computer; none without it. */
+  readonly browserProfiles?: BrowserProfiles;
   /** Where failed writes of the settings and the sessions are told; shown on the screens. */
   readonly saveNotices?: SaveNotices;
 }
@@ -91,10 +97,12 @@ export function historyDir(config: KestravConfig, dataDir: string | null): strin
 
 /** The app built from its configuration and its adapters, its screens' hub bound to it; not started. */
 export function composeApp(config: KestravConfig, adapters: AppAdapters): ComposedApp {
+  const browserProfiles = adapters.browserProfiles ?? noBrowserProfiles;
   const native = adapters.startEngine({
     ...config.engine,
     dataDir: adapters.dataDir,
     cookiesFile: cookiesFileIn(settingsDir(config.configDir)),
+    browserSessions: () => chosenBrowser(adapters.settings, browserProfiles),
   });
   const history = adapters.openHistory?.(historyDir(config, adapters.dataDir)) ?? noHistory;
   const hub = new ScreenHub(adapters.hub?.scheduleFrame, adapters.hub?.newScreenId);
@@ -126,6 +134,7 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
     history,
     rebuild,
     ...(adapters.sessions ? { sessions: adapters.sessions } : {}),
+    browserProfiles,
   });
   const app = new KestravAppState(controller, adapters.settings, rebuild);
   const actions = new ScreenActions(app, hub, screenPorts, resultHandles);
@@ -188,6 +197,8 @@ export async function nodeAdapters(
     saveNotices,
     dataLock,
     startEngine: startNativeEngine,
+    // The browsers of the user this process runs as, wherever its screens are.
+    browserProfiles: nodeBrowserProfiles(homedir(), process.platform),
     // Opened by the first restore, once the server listens. On stderr: the first line on
     // stdout is the address.
     openHistory: (dir) =>

@@ -14,6 +14,7 @@ import {
 } from "../models/download-task.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import type { Clock } from "../platform/clock.js";
+import { noBrowserProfiles, type BrowserProfiles } from "../platform/browser-profiles.js";
 import { noCookieSessions, type CookieSessions } from "../platform/cookie-sessions.js";
 import { dropped, droppedAs } from "../platform/dropped.js";
 import type { FileSystem } from "../platform/file-system.js";
@@ -78,6 +79,8 @@ export interface HomeControllerDeps {
   readonly rebuild: () => void;
   /** The user's own cookies; without them the "Sesiones" panel has nothing to keep. */
   readonly sessions?: CookieSessions;
+  /** The browsers' profiles on this computer, for "Usar las sesiones de <browser>". */
+  readonly browserProfiles?: BrowserProfiles;
 }
 
 /**
@@ -115,8 +118,11 @@ export class KestravHomePageState {
     this.deps = deps;
     this.engine = deps.engine;
     this.history = deps.history ?? noHistory;
-    this.sessions = new SessionsController(deps.sessions ?? noCookieSessions, deps.clock, () =>
-      this.rebuild(),
+    this.sessions = new SessionsController(
+      deps.sessions ?? noCookieSessions,
+      deps.clock,
+      () => this.rebuild(),
+      { settings: deps.settings, profiles: deps.browserProfiles ?? noBrowserProfiles },
     );
   }
 

@@ -1,7 +1,16 @@
+import {
+  browserLabels,
+  isSessionBrowser,
+  noBrowserProfiles,
+  type BrowserChoice,
+  type BrowserProfiles,
+  type SessionBrowser,
+} from "../platform/browser-profiles.js";
 import type { Clock } from "../platform/clock.js";
 import { CookieFileError } from "../platform/cookie-file.js";
 import type { CookieSessions, SiteSummary } from "../platform/cookie-sessions.js";
 import { dropped } from "../platform/dropped.js";
+import type { SettingsProvider } from "../platform/settings-store.js";
 
 /** One site of the user's cookies as the "Sesiones" panel lists it: never a name or a value. */
 export interface SessionSite {
@@ -10,6 +19,45 @@ export interface SessionSite {
   readonly cookies: string;
   /** "hasta el 3 de marzo de 2027", "solo mientras dure la sesión del navegador", "caducadas". */
   readonly expires: string;
+}
+
+/** A browser of the computer where Kestrav runs, whose sessions video and audio can use. */
+export interface BrowserOffer {
+  readonly browser: SessionBrowser;
+  readonly label: string;
+  /** False for the chosen browser when its profile is no longer where it was. */
+  readonly found: boolean;
+}
+
+/**
+ * The setting that names the browser whose cookies video and audio use: "firefox",
+ * "chromium" or "chrome"; empty or absent for none.
+ */
+export const browserSessionsKey = "browser_sessions";
+
+async function savedBrowser(settings: SettingsProvider): Promise<SessionBrowser | null> {
+  const saved = (await settings()).getString(browserSessionsKey);
+  return isSessionBrowser(saved) ? saved : null;
+}
+
+/**
+ * The chosen browser and where its profile is now, for a download to read; null when none
+ * is chosen. Its profile is null when it is no longer found.
+ */
+export async function chosenBrowser(
+  settings: SettingsProvider,
+  profiles: BrowserProfiles,
+): Promise<BrowserChoice | null> {
+  const browser = await savedBrowser(settings);
+  if (browser === null) return null;
+  const found = (await profiles.found()).find((p) => p.browser === browser);
+  return { browser, profile: found?.profile ?? null };
+}
+
+/** Where the browser choice is kept and where the browsers' profiles are looked for. */
+export interface BrowserSessionsDeps {
+  readonly settings: SettingsProvider;
+  readonly profiles: BrowserProfiles;
 }
 
 export interface SessionsNotice {
@@ -24,6 +72,9 @@ export interface SessionsState {
   readonly notice: SessionsNotice | null;
   /** Whether a change is being written. */
   readonly busy: boolean;
+  readonly browsers: readonly BrowserOffer[];
+  /** Whose sessions video and audio use; null for none. */
+  readonly browser: SessionBrowser | null;
 }
 
 const months = [
@@ -86,13 +137,18 @@ function importedText(imported: readonly SiteSummary[], movedAside: string | nul
  * Values never pass through here; only the store reads them.
  */
 export class SessionsController {
-  state: SessionsState = { sites: [], notice: null, busy: false };
+  state: SessionsState = { sites: [], notice: null, busy: false, browsers: [], browser: null };
 
   constructor(
     private readonly sessions: CookieSessions,
     private readonly clock: Clock,
     private readonly rebuild: () => void,
+    private readonly browserDeps: BrowserSessionsDeps | null = null,
   ) {}
+
+  private get profiles(): BrowserProfiles {
+    return this.browserDeps?.profiles ?? noBrowserProfiles;
+  }
 
   private set(change: Partial<SessionsState>): void {
     this.state = { ...this.state, ...change };
@@ -110,6 +166,77 @@ export class SessionsController {
 
   /** Reads the kept file's sites; a file that cannot be read says so on the panel. */
   async load(): Promise<void> {
+    await Promise.all([this.loadSites(), this.loadBrowsers()]);
+  }
+
+  /** The browsers found, and the chosen one even when it is not, in a fixed order. */
+  private offers(found: readonly SessionBrowser[], chosen: SessionBrowser | null): BrowserOffer[] {
+    const listed = new Set(found);
+    if (chosen !== null) listed.add(chosen);
+    return (Object.keys(browserLabels) as SessionBrowser[])
+      .filter((browser) => listed.has(browser))
+      .map((browser) => ({
+        browser,
+        label: browserLabels[browser],
+        found: found.includes(browser),
+      }));
+  }
+
+  private async foundBrowsers(): Promise<SessionBrowser[]> {
+    try {
+      return (await this.profiles.found()).map((p) => p.browser);
+    } catch (error) {
+      dropped("sessions: browser profiles", error);
+      return [];
+    }
+  }
+
+  private async loadBrowsers(): Promise<void> {
+    if (this.browserDeps === null) return;
+    const found = await this.foundBrowsers();
+    let browser: SessionBrowser | null = null;
+    try {
+      browser = await savedBrowser(this.browserDeps.settings);
+    } catch (error) {
+      dropped("sessions: browser setting", error);
+    }
+    this.set({ browser, browsers: this.offers(found, browser) });
+  }
+
+  /**
+   * Video and audio use the sessions of `browser` from now on, or of none. Only a browser
+   * found on this computer can be chosen; the choice is kept in the settings.
+   */
+  async chooseBrowser(browser: SessionBrowser | null): Promise<void> {
+    if (this.browserDeps === null) return;
+    const found = await this.foundBrowsers();
+    if (browser !== null && !found.includes(browser)) {
+      const text = `No se encontró el perfil de ${browserLabels[browser]} en el equipo donde corre Kestrav.`;
+      this.set({ browsers: this.offers(found, this.state.browser), notice: { text, error: true } });
+      return;
+    }
+    const before = this.state.browser;
+    this.set({ browser, browsers: this.offers(found, browser), busy: true });
+    try {
+      await (await this.browserDeps.settings()).setString(browserSessionsKey, browser ?? "");
+      const text =
+        browser === null
+          ? "Video y audio ya no usan las sesiones de ningún navegador."
+          : `Video y audio usan ahora las sesiones de ${browserLabels[browser]}.`;
+      this.set({ notice: { text, error: false } });
+    } catch (error) {
+      dropped("sessions: save browser", error);
+      this.set({
+        browser: before,
+        browsers: this.offers(found, before),
+        notice: { text: "No se pudo guardar la elección del navegador.", error: true },
+      });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private async loadSites(): Promise<void> {
     try {
       this.set({ sites: this.listed(await this.sessions.sites()) });
     } catch (error) {

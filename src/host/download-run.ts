@@ -8,7 +8,7 @@ import type { ParsedDownload } from "./download-request.js";
 import { followThumbnail, type EarlyThumbnail } from "./early-thumbnail.js";
 import { finishedFile } from "./finished-file.js";
 import { cancelledFailure } from "./host-failures.js";
-import { jobCookies } from "./job-cookies.js";
+import { browserReadWatch, jobCookies, type BrowserCookies } from "./job-cookies.js";
 import { withMemoryLimit, type Command } from "./memory-limit.js";
 import { placeResult } from "./place-result.js";
 import { endGroup, spawnGroup } from "./process-group.js";
@@ -25,6 +25,8 @@ export interface DownloadTools {
   readonly engineOptions: readonly string[];
   /** The user's cookies.txt; each run gets a private copy of it. Null for none. */
   readonly cookiesFile: string | null;
+  /** The browser's cookies chosen for this link, shared by all its runs; null for none. */
+  readonly browserCookies: BrowserCookies | null;
   readonly ffmpeg: string | null;
   readonly ffprobe: string | null;
   /** Where each download gets its working directory, away from the downloads folder. */
@@ -180,33 +182,40 @@ async function settle(run: Run, stopChecks: () => void): Promise<ChannelMap> {
   return placeFinishedFile(run);
 }
 
-/** Starts one yt-dlp in a fresh working directory, on the link or as `source` says. */
-export async function startDownload(
+/** One yt-dlp run, and whether it failed while reading the browser's cookies. */
+interface Attempt extends RunningDownload {
+  browserUnread(): boolean;
+}
+
+async function startAttempt(
   request: ParsedDownload,
   tools: DownloadTools,
-  source: RunSource | null = null,
-): Promise<RunningDownload> {
+  source: RunSource | null,
+): Promise<Attempt> {
   const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
-  const command = ytDlpCommand(
-    request,
-    tools,
-    dirs,
-    source,
-    await jobCookies(tools.cookiesFile, dirs.work),
-  );
+  const browser = tools.browserCookies?.args() ?? [];
+  const command = ytDlpCommand(request, tools, dirs, source, [
+    ...(await jobCookies(tools.cookiesFile, dirs.work)),
+    ...browser,
+  ]);
   const child = spawnGroup(command.command, command.args, {
     cwd: dirs.work,
     stdio: ["ignore", "pipe", "pipe"],
     env: ytDlpEnv(process.env),
   });
   const thumbnail = followThumbnail(dirs, tools.thumbnailStore, request.id, tools.emit);
+  const reading = browserReadWatch();
+  const onStdoutLine = (line: string) => {
+    thumbnail.onLine(line);
+    reading.onLine(line);
+  };
   const run: Run = {
     request,
     tools,
     dirs,
     command,
     child,
-    output: followOutput(child, request.id, tools.emit, thumbnail.onLine),
+    output: followOutput(child, request.id, tools.emit, onStdoutLine),
     exited: exitOf(child),
     thumbnail,
     source,
@@ -225,11 +234,45 @@ export async function startDownload(
   );
   return {
     result,
+    browserUnread: () => browser.length > 0 && !run.cancelled && reading.unread(),
     async cancel() {
       run.cancelled = true;
       run.placing.abort();
       await endGroup(child, run.exited);
       // The failure reaches whoever awaits the download's reply; cancel only waits for it.
+      await Promise.allSettled([result]);
+    },
+  };
+}
+
+/**
+ * Starts one yt-dlp in a fresh working directory, on the link or as `source` says. A run
+ * that fails while reading the browser's cookies runs once again without them.
+ */
+export async function startDownload(
+  request: ParsedDownload,
+  tools: DownloadTools,
+  source: RunSource | null = null,
+): Promise<RunningDownload> {
+  let current = await startAttempt(request, tools, source);
+  let cancelled = false;
+  const again = async (first: Attempt): Promise<ChannelMap> => {
+    try {
+      return await first.result;
+    } catch (error) {
+      if (cancelled || !first.browserUnread()) throw error;
+      tools.browserCookies?.giveUp();
+      current = await startAttempt(request, tools, source);
+      if (cancelled) void current.cancel();
+      return current.result;
+    }
+  };
+  const result = again(current);
+  return {
+    result,
+    async cancel() {
+      cancelled = true;
+      await current.cancel();
       await Promise.allSettled([result]);
     },
   };

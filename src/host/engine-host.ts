@@ -3,9 +3,11 @@ import { join } from "node:path";
 import {
   isChannelMap,
   PlatformException,
+  type ChannelMap,
   type ChannelValue,
   type HostMessenger,
 } from "../platform/channels.js";
+import type { BrowserChoice } from "../platform/browser-profiles.js";
 import { droppedAs } from "../platform/dropped.js";
 import {
   isEngineChannel,
@@ -20,6 +22,7 @@ import { locateFfmpeg, locateFfprobe, locateYtDlp } from "./engine-locator.js";
 import { updateEngine, type UpdateResult } from "./engine-update.js";
 import { engineVersions } from "./engine-version.js";
 import { cancelledFailure, engineMissing, ffmpegMissing } from "./host-failures.js";
+import { BrowserCookies } from "./job-cookies.js";
 import { startLink } from "./list-run.js";
 import { removeStaleWork } from "./work-dirs.js";
 import type { EngineConfig } from "../config.js";
@@ -32,6 +35,11 @@ export interface EngineHostOptions extends EngineConfig {
   readonly dataDir: string | null;
   /** The user's cookies.txt, copied for each download; null or absent for none. */
   readonly cookiesFile?: string | null;
+  /**
+   * The browser whose cookies video and audio use, asked at the start of each download; none
+   * without it or when it gives null.
+   */
+  readonly browserSessions?: () => Promise<BrowserChoice | null>;
   /** Where PATH is read; the process's own by default. */
   readonly env?: Env;
 }
@@ -41,6 +49,22 @@ export interface EngineHost {
   readonly ready: Promise<void>;
   /** Cancels every running download and waits until no child process is left. */
   shutdown(): Promise<void>;
+}
+
+/** A reply that tells the card what the link went without. */
+function withNote(reply: ChannelMap, note: string | null): ChannelMap {
+  return note === null ? reply : { ...reply, note };
+}
+
+function failureWithNote(error: unknown, note: string | null): unknown {
+  if (note === null || !(error instanceof PlatformException)) return error;
+  const details = isChannelMap(error.details) ? error.details : {};
+  return new PlatformException({
+    code: error.code,
+    message: error.hasMessage ? error.message : null,
+    details: { ...details, note },
+    stacktrace: error.stacktrace,
+  });
 }
 
 /** The "update" request's channel: `{ "channel": "stable" | "nightly" }`, stable without one. */
@@ -83,15 +107,18 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
     }
     const start = { cancelled: false };
     starting.set(request.id, start);
-    let run: RunningDownload;
+    let started: Awaited<ReturnType<typeof startRun>>;
     try {
-      run = await startRun(request, () => start.cancelled || closed);
+      started = await startRun(request, () => start.cancelled || closed);
     } finally {
       starting.delete(request.id);
     }
+    const { run, browserCookies } = started;
     running.set(request.id, run);
     try {
-      return await run.result;
+      return withNote(await run.result, browserCookies?.note() ?? null);
+    } catch (error) {
+      throw failureWithNote(error, browserCookies?.note() ?? null);
     } finally {
       running.delete(request.id);
     }
@@ -101,17 +128,22 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
   async function startRun(
     request: ParsedDownload,
     cancelled: () => boolean,
-  ): Promise<RunningDownload> {
+  ): Promise<{ run: RunningDownload; browserCookies: BrowserCookies | null }> {
     const ytdlp = await locateYtDlp(options.ytdlp, options.dataDir, env);
     if (ytdlp === null) throw engineMissing();
     // Every job merges, remuxes or extracts; without ffmpeg yt-dlp would leave the parts.
     const ffmpeg = await locateFfmpeg(options.ffmpeg, env);
     if (ffmpeg === null) throw ffmpegMissing();
     await ready;
+    const choice = options.browserSessions
+      ? await options.browserSessions().catch(droppedAs("engine-host: browser sessions", null))
+      : null;
+    const browserCookies = await BrowserCookies.check(choice);
     const tools = {
       ytdlp,
       engineOptions: await versions.options(ytdlp),
       cookiesFile: options.cookiesFile ?? null,
+      browserCookies,
       ffmpeg,
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
@@ -123,7 +155,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       emit: (event: NativeEvent) => events.success({ ...event }),
     };
     if (cancelled()) throw cancelledFailure();
-    return startLink(request, tools);
+    return { run: startLink(request, tools), browserCookies };
   }
 
   async function cancel(args: ChannelValue): Promise<ChannelValue> {

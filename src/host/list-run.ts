@@ -132,14 +132,13 @@ async function probeInner(
   dir: string,
 ): Promise<LinkShape> {
   const cookies = await jobCookies(tools.cookiesFile, dir);
-  const probe = startProbe(
-    address,
-    { ...tools, engineOptions: [...tools.engineOptions, ...cookies] },
-    dir,
-    tools.listLimit,
-  );
-  state.current = probe;
-  return probe.result;
+  const probe = (browser: readonly string[]) => {
+    const engineOptions = [...tools.engineOptions, ...cookies, ...browser];
+    const running = startProbe(address, { ...tools, engineOptions }, dir, tools.listLimit);
+    state.current = running;
+    return running.result;
+  };
+  return probeSoftly(probe, tools, state);
 }
 
 const listInList = () =>
@@ -265,6 +264,27 @@ function untilDownloading(emit: (event: NativeEvent) => void): (event: NativeEve
   };
 }
 
+/**
+ * The probe, with the browser's cookies while they still work. A probe prints only its
+ * document, so it cannot tell where it failed: one that fails with them and succeeds without
+ * them failed on them.
+ */
+async function probeSoftly(
+  probe: (browser: readonly string[]) => Promise<LinkShape>,
+  tools: LinkTools,
+  state: LinkState,
+): Promise<LinkShape> {
+  const browser = tools.browserCookies?.args() ?? [];
+  try {
+    return await probe(browser);
+  } catch (error) {
+    if (browser.length === 0 || state.cancelled) throw error;
+  }
+  const shape = await probe([]);
+  tools.browserCookies?.giveUp();
+  return shape;
+}
+
 /** What the link holds, by a probe of its own; then that one video, or each entry. */
 async function runProbed(
   request: ParsedDownload,
@@ -276,14 +296,18 @@ async function runProbed(
   try {
     if (state.cancelled) throw cancelledFailure();
     const cookies = await jobCookies(tools.cookiesFile, dirs.work);
-    const probe = startProbe(
-      request.url,
-      { ...tools, engineOptions: [...tools.engineOptions, ...cookies] },
-      dirs.work,
-      tools.listLimit,
-    );
-    state.current = probe;
-    const shape = await probe.result;
+    const probe = (browser: readonly string[]) => {
+      const engineOptions = [...tools.engineOptions, ...cookies, ...browser];
+      const running = startProbe(
+        request.url,
+        { ...tools, engineOptions },
+        dirs.work,
+        tools.listLimit,
+      );
+      state.current = running;
+      return running.result;
+    };
+    const shape = await probeSoftly(probe, tools, state);
     if (shape.kind === "list") return await runList(request, tools, state, shape, dirs.work);
     if (shape.address !== undefined && shape.infoJson !== null) {
       // A list of one list (a feed of one feed) is that list.

@@ -48,10 +48,27 @@ export interface SessionSiteView {
   readonly expires: string;
 }
 
+/** The browsers whose sessions video and audio can use, by yt-dlp's names for them. */
+export const sessionBrowserNames = ["firefox", "chromium", "chrome"] as const;
+export type SessionBrowserName = (typeof sessionBrowserNames)[number];
+
+/** A browser of the computer where the app runs, offered in the "Sesiones" panel. */
+export interface BrowserOfferView {
+  readonly browser: SessionBrowserName;
+  /** "Chromium". */
+  readonly label: string;
+  /** False for the chosen browser when its profile is no longer where it was. */
+  readonly found: boolean;
+}
+
 export interface SessionsView {
   readonly sites: readonly SessionSiteView[];
   readonly notice: { readonly text: string; readonly error: boolean } | null;
   readonly busy: boolean;
+  /** The browsers found on the app's computer, and the chosen one even when it is not found. */
+  readonly browsers: readonly BrowserOfferView[];
+  /** Whose sessions video and audio use; null for none. */
+  readonly browser: SessionBrowserName | null;
 }
 
 /** The controller's and the shell's fields, as every screen draws them. */

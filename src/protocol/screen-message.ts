@@ -1,6 +1,7 @@
 // zod's mini entry point: the same checks and messages, for less than half its start-up cost.
 import * as z from "zod/mini";
 import en from "zod/v4/locales/en.js";
+import { sessionBrowserNames } from "./protocol.js";
 
 z.config(en());
 
@@ -35,6 +36,10 @@ export const screenMessage = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("opened"), request: id, ok: z.boolean() }),
   z.strictObject({ type: z.literal("importCookies"), text: cookiesText }),
   z.strictObject({ type: z.literal("removeSessionSite"), site }),
+  z.strictObject({
+    type: z.literal("browserSessions"),
+    browser: z.nullable(z.enum(sessionBrowserNames)),
+  }),
 ]);
 
 export type ScreenMessage = z.infer<typeof screenMessage>;

@@ -97,6 +97,8 @@ export class ScreenActions implements ScreenApp {
         return page.sessions.importText(message.text);
       case "removeSessionSite":
         return page.sessions.removeSite(message.site);
+      case "browserSessions":
+        return page.sessions.chooseBrowser(message.browser);
       default: {
         const never: never = message;
         return never;

@@ -4,10 +4,12 @@ import {
   DownloadState,
   humanSize,
   maxHeightFor,
+  plainTitle,
   type DownloadTask,
 } from "../models/download-task.js";
 import {
   isChannelMap,
+  PlatformException,
   type ChannelMap,
   type ChannelValue,
   type Messenger,
@@ -105,7 +107,8 @@ export class DownloadEngine {
         } else {
           const { text, kind } = taskFailure(failure);
           task.state = DownloadState.error;
-          task.statusText = `Error: ${text}`;
+          const details = failure instanceof PlatformException ? failure.details : null;
+          task.statusText = withHostNote(`Error: ${text}`, isChannelMap(details) ? details : null);
           task.failureKind = kind;
           onUpdate();
         }
@@ -228,6 +231,7 @@ export class DownloadEngine {
           ? `Completado · ${humanSize(await this.fs.fileLength(path))}`
           : "Completado";
     }
+    task.statusText = withHostNote(task.statusText, answer);
     onUpdate();
   }
 
@@ -262,6 +266,17 @@ export class DownloadEngine {
     applyNativeEvent(entry.task, event);
     entry.onUpdate();
   }
+}
+
+/**
+ * The host's short note on what a download went without ("sin las sesiones de Chromium"),
+ * after the status the card would show anyway.
+ */
+function withHostNote(status: string, from: ChannelMap | null): string {
+  const note = asText(from?.["note"]);
+  if (note === null) return status;
+  const shown = plainTitle(note).slice(0, 80);
+  return shown === "" ? status : `${status} · ${shown}`;
 }
 
 /** A reply that must be a map or nothing; anything else is the host's fault. */

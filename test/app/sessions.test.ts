@@ -58,6 +58,8 @@ describe("the Sesiones panel", () => {
       sites: [{ site: "127.0.0.1", cookies: "1 cookie", expires: "hasta el 1 de enero de 2031" }],
       notice: { text: "Cookies añadidas de 1 sitio: 127.0.0.1.", error: false },
       busy: false,
+      browsers: [],
+      browser: null,
     });
     expect(await readFile(join(app.env.KESTRAV_CONFIG_DIR, "cookies.txt"), "utf8")).toContain(
       secret,

@@ -1,6 +1,7 @@
 import { afterEach } from "vitest";
 import { readConfig } from "../../src/config.js";
 import { DownloadMode, DownloadTask } from "../../src/models/download-task.js";
+import type { BrowserChoice } from "../../src/platform/browser-profiles.js";
 import { nodeFileSystem } from "../../src/platform/node/index.js";
 import { startNativeEngine } from "../../src/host/index.js";
 import { DownloadEngine } from "../../src/services/download-engine.js";
@@ -19,6 +20,8 @@ export interface HarnessDirs {
   readonly hostEnv?: Record<string, string>;
   /** The user's cookies.txt that the host copies for each download. */
   readonly cookiesFile?: string;
+  /** The browser whose cookies each download reads, as the app's setting gives it. */
+  readonly browserSessions?: () => Promise<BrowserChoice | null>;
 }
 
 /** A real engine host and engine over temp folders; tasks point at `siteUrl`. */
@@ -35,6 +38,7 @@ export async function nativeHarness(
     dataDir,
     env: dirs.hostEnv,
     cookiesFile: dirs.cookiesFile ?? null,
+    ...(dirs.browserSessions ? { browserSessions: dirs.browserSessions } : {}),
   });
   const engine = new DownloadEngine({ messenger: native.messenger, fileSystem: nodeFileSystem });
   stops.push(async () => {

@@ -20,7 +20,13 @@ export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
 });
 
 /** One object for every view: the app keeps the panel's state until it changes. */
-const noSessions: PageView["sessions"] = { sites: [], notice: null, busy: false };
+const noSessions: PageView["sessions"] = {
+  sites: [],
+  notice: null,
+  busy: false,
+  browsers: [],
+  browser: null,
+};
 
 export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
   themeMode: "dark",

@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { useEffect, useId, useRef, useState, type ChangeEvent } from "react";
-import { cookiesUploadBytes } from "../../../src/protocol/protocol.js";
+import { cookiesUploadBytes, type SessionBrowserName } from "../../../src/protocol/protocol.js";
 import { send } from "../connection.js";
 import { store, useField, useScreen } from "../store.js";
 
@@ -72,6 +72,7 @@ export function SessionsPanel() {
         navegador como cookies.txt con una extensión y súbelas aquí. Quien tenga ese archivo entra
         como tú: Kestrav lo guarda solo para ti y envía cada cookie solo a su sitio.
       </p>
+      <BrowserChoice />
       <label className="sessions-upload">
         <input
           type="file"
@@ -133,5 +134,50 @@ export function SessionsPanel() {
         </ul>
       )}
     </dialog>
+  );
+}
+
+/**
+ * "Usar las sesiones de <browser>": the browsers found on the computer where the app runs,
+ * which need not be the one this screen runs on. One radio per choice, none among them.
+ */
+function BrowserChoice() {
+  const { browsers, browser, busy } = useField("sessions");
+  const legendId = useId();
+  const name = useId();
+  if (browsers.length === 0) return null;
+  const choose = (next: SessionBrowserName | null) => {
+    if (!busy && next !== browser) send({ type: "browserSessions", browser: next });
+  };
+  return (
+    <fieldset className="sessions-browsers" aria-labelledby={legendId}>
+      <legend id={legendId} className="sessions-caption">
+        Sesiones de un navegador
+      </legend>
+      <p className="sessions-help">
+        Para video y audio, Kestrav puede leer las cookies de un navegador del equipo donde corre
+        Kestrav, no las del dispositivo desde el que lo abres. Si no puede leerlas, descarga sin
+        ellas y la tarjeta lo dice.
+      </p>
+      <label className="sessions-browser">
+        <input type="radio" name={name} checked={browser === null} onChange={() => choose(null)} />
+        <span>No usar las de ningún navegador</span>
+      </label>
+      {browsers.map((offer) => (
+        <label className="sessions-browser" key={offer.browser}>
+          <input
+            type="radio"
+            name={name}
+            value={offer.browser}
+            checked={browser === offer.browser}
+            onChange={() => choose(offer.browser)}
+          />
+          <span>
+            Usar las sesiones de {offer.label}
+            {!offer.found && <span className="sessions-meta"> · no se encuentra su perfil</span>}
+          </span>
+        </label>
+      ))}
+    </fieldset>
   );
 }
