@@ -222,6 +222,7 @@ function ensureBuilt() {
     "test/support",
     "test/e2e/screen-driver.ts",
     "scripts/bundle-server.mjs",
+    "scripts/compress-web.mjs",
     "scripts/server-entry.mjs",
     "package.json",
     "package-lock.json",
