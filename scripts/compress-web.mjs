@@ -67,13 +67,9 @@ function shellOf(entry) {
 }
 
 const shellAssets = [...new Set(shellOf("index.html"))].sort().map((file) => `/${file}`);
-// Fetched network-first by the worker, kept for when the app is away.
-const shellPages = [
-  "/index.html",
-  "/manifest.webmanifest",
-  "/icons/icon-192.png",
-  "/assets/logo.png",
-];
+// Fetched network-first by the worker, kept for when the app is away. The screen drawn then
+// is the banner alone: the manifest, the icon and the logo would only cost a first load more.
+const shellPages = ["/index.html"];
 for (const path of [...shellAssets, ...shellPages]) statSync(join(web, path.slice(1)));
 
 const build = createHash("sha256");
