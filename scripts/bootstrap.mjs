@@ -4,10 +4,8 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { join } from "node:path";
+import { buildInputs, recordStamp, root } from "./build-stamp.mjs";
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
 function fail(message) {
@@ -215,20 +213,6 @@ function ensureTestEngine() {
 
 // Builds when a source changed since the last build; the stamp is a hash of the sources.
 function ensureBuilt() {
-  const inputs = [
-    "src",
-    "web",
-    "bench",
-    "test/support",
-    "test/e2e/screen-driver.ts",
-    "scripts/bundle-server.mjs",
-    "scripts/server-entry.mjs",
-    "package.json",
-    "package-lock.json",
-    "tsconfig.json",
-    "tsconfig.build.json",
-    "vite.config.ts",
-  ];
   const hash = createHash("sha256");
   const add = (path) => {
     const full = join(root, path);
@@ -239,7 +223,7 @@ function ensureBuilt() {
       hash.update(path).update(readFileSync(full));
     }
   };
-  inputs.forEach(add);
+  buildInputs.forEach(add);
   const wanted = hash.digest("hex");
   const stamp = join(root, "dist", ".build-stamp");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === wanted) return;
@@ -255,6 +239,8 @@ try {
   ensureSystemTools(purpose);
   if (purpose === "test") ensureTestEngine();
   ensureBuilt();
+  // `npm start` then finds the tree unchanged by its modification times alone.
+  recordStamp();
 } catch (error) {
   // A command that failed has said why above; a stack trace here would only bury it.
   if (error?.code === "ENOENT" && error.path) fail(`no se encontró ${error.path}.`);

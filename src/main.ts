@@ -207,10 +207,15 @@ export async function main(
   console.log("Pulsa Ctrl+C para salir.");
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
+/** A start from a command line: a failure is one line on stderr and exit code 1. */
+export function runFromCommandLine(argv: readonly string[]): void {
+  main(argv).catch((error: unknown) => {
     const why = error instanceof Error ? error.message : String(error);
     console.error(error instanceof StartRefusal ? why : `Kestrav no pudo arrancar: ${why}`);
     process.exit(1);
   });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runFromCommandLine(process.argv.slice(2));
 }

@@ -39,10 +39,12 @@ export async function registerSignInRoutes(app: FastifyInstance, context: SignIn
   const loginPage = await readFile(join(webRoot, "login.html"), "utf8");
   const loginHtml = loginPage.replace(phoneSlot, context.phoneLink ? phoneNote : "");
 
+  // Asked again on every load; which page it is depends on the cookie.
   app.get("/", async (request, reply) =>
     reply
       .type("text/html; charset=utf-8")
-      .header("cache-control", "no-store")
+      .header("cache-control", "no-cache")
+      .header("vary", "cookie")
       .send(hasSession(request, address, sessions) ? indexHtml : loginHtml),
   );
 

@@ -8,6 +8,7 @@ const done = task("b", { state: "done", progress: 1 });
 const tasks = [task("a"), done];
 const ready: ScreenState = {
   connected: true,
+  lost: false,
   you: "s1",
   look,
   view: toScreenView(pageView(tasks)),
@@ -18,7 +19,19 @@ const ready: ScreenState = {
 describe("reduce", () => {
   it.each<[string, ScreenState, ScreenEvent, Partial<ScreenState>]>([
     ["a connection", initialState, { type: "connected" }, { connected: true }],
-    ["a lost connection, keeping the view", ready, { type: "disconnected" }, { connected: false }],
+    [
+      "a lost connection, keeping the view",
+      ready,
+      { type: "disconnected" },
+      { connected: false, lost: true },
+    ],
+    ["a first try that fails", initialState, { type: "disconnected" }, { lost: true }],
+    [
+      "a connection again",
+      { ...ready, connected: false, lost: true },
+      { type: "connected" },
+      { connected: true, lost: false },
+    ],
     [
       "a snapshot, as a view by id",
       { ...initialState, connected: true },

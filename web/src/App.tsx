@@ -11,6 +11,14 @@ import type { ShareOffer } from "./share.js";
 import { useScreen } from "./store.js";
 import { useTheme } from "./theme.js";
 
+function OfflineBanner() {
+  return (
+    <p className="offline" role="status">
+      Sin conexión con Kestrav. Reintentando…
+    </p>
+  );
+}
+
 export function App({ share }: { share?: ShareOffer }) {
   const look = useScreen((s) => s.look);
   const drawn = useScreen((s) => s.view !== null);
@@ -18,17 +26,16 @@ export function App({ share }: { share?: ShareOffer }) {
   const themeMode = useScreen((s) => s.view?.fields.themeMode ?? "dark");
   const anyTask = useScreen((s) => (s.view?.order.length ?? 0) > 0);
   useTheme(themeMode, look?.themes[themeMode] ?? null);
+  const lost = useScreen((s) => s.lost);
   if (!drawn || !look)
     return (
-      <main className="screen loading">{connected ? "Cargando…" : "Conectando con Kestrav…"}</main>
+      <main className={lost ? "screen" : "screen loading"}>
+        {lost ? <OfflineBanner /> : connected ? "Cargando…" : "Conectando con Kestrav…"}
+      </main>
     );
   return (
     <main className="screen">
-      {!connected && (
-        <p className="offline" role="status">
-          Sin conexión con Kestrav. Reintentando…
-        </p>
-      )}
+      {!connected && <OfflineBanner />}
       {/* While the app is away nothing here can act, so nothing may look as if it could. */}
       <div className={connected ? "screen-body" : "screen-body away"} inert={!connected}>
         <Header />

@@ -5,6 +5,7 @@ import { connection } from "./connection.js";
 import { focusLinkInput, landShare } from "./share.js";
 import { listenForShownTasks } from "./shown-task.js";
 import { store } from "./store.js";
+import { applyRememberedLook } from "./theme.js";
 import "./styles.css";
 
 function sessionStore(): Storage | null {
@@ -39,6 +40,7 @@ if (window.isSecureContext && "serviceWorker" in navigator) {
   });
 }
 
+applyRememberedLook(document);
 connection.connect();
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>

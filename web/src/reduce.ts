@@ -3,6 +3,8 @@ import { protocolVersion, type AppMessage, type ScreenLook } from "../../src/pro
 
 export interface ScreenState {
   readonly connected: boolean;
+  /** Whether a try to reach the app failed since the socket was last open. */
+  readonly lost: boolean;
   readonly you: string | null;
   readonly look: ScreenLook | null;
   readonly view: ScreenView | null;
@@ -21,6 +23,7 @@ export type ScreenEvent = AppMessage | ConnectionEvent | PanelEvent;
 
 export const initialState: ScreenState = {
   connected: false,
+  lost: false,
   you: null,
   look: null,
   view: null,
@@ -34,7 +37,9 @@ export function reduce(state: ScreenState, event: ScreenEvent): ScreenState {
     case "connected":
     case "disconnected": {
       const connected = event.type === "connected";
-      return state.connected === connected ? state : { ...state, connected };
+      return state.connected === connected && state.lost === !connected
+        ? state
+        : { ...state, connected, lost: !connected };
     }
     case "snapshot":
       // Another version's view is not this screen's to draw; the page reloads for it.

@@ -1,0 +1,89 @@
+// `npm start` on a built, unchanged tree against `npm run` of a bare node:http server, each
+// from the spawn of npm to the first line the program itself prints (npm's own lines, which
+// both print alike, are skipped), turn about.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { alternate, median, printFigure, ratiosOf } from "./support/pairs.js";
+
+const runs = 9;
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+/** Milliseconds from the spawn of npm to the program's first line; the group is ended after. */
+function timeFirstLine(args: readonly string[], env: NodeJS.ProcessEnv, expected: RegExp) {
+  return new Promise<number>((resolve, reject) => {
+    const began = performance.now();
+    // A group of its own, so that npm, its shell and the program end together.
+    const child = spawn(npm, args, {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    let took: number | null = null;
+    child.stdout.on("data", (data: Buffer) => {
+      if (took !== null) return;
+      out += data.toString();
+      const lines = out.split("\n").slice(0, -1);
+      const own = lines.find((line) => line.trim() !== "" && !line.startsWith(">"));
+      if (own === undefined) return;
+      took = performance.now() - began;
+      if (!expected.test(own)) reject(new Error(`unexpected first line: ${own}`));
+      process.kill(-(child.pid ?? 0), "SIGTERM");
+    });
+    child.once("exit", (code) => {
+      if (took === null)
+        reject(new Error(`npm ${args.join(" ")} exited with ${code} before a line`));
+      else resolve(took);
+    });
+  });
+}
+
+async function appDirs() {
+  const dir = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
+  await mkdir(join(dir, "Download"));
+  return {
+    dir,
+    env: {
+      ...process.env,
+      KESTRAV_PUBLIC_ROOT: join(dir, "Download"),
+      KESTRAV_DATA_DIR: join(dir, "data"),
+      KESTRAV_DOCUMENTS_DIR: join(dir, "docs"),
+      KESTRAV_CONFIG_DIR: join(dir, "config"),
+      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
+      KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
+    },
+  };
+}
+
+async function npmStart(): Promise<number> {
+  const { dir, env } = await appDirs();
+  try {
+    return await timeFirstLine(["start", "--", "--port", "0", "--no-open"], env, /^Kestrav: http/);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const bareServer = () =>
+  timeFirstLine(["run", "bench:bare-server", "--", "0"], process.env, /^bare: http/);
+
+const paired = await alternate(npmStart, bareServer, runs);
+const s = (x: number) => `${(x / 1000).toFixed(3)} s`;
+console.log("npm start, built and unchanged, spawn to its first line:");
+console.log(
+  `  medians: npm start ${s(median(paired.ours))} vs npm run bare server ${s(median(paired.reference))}`,
+);
+printFigure(
+  "npm start vs npm run of a bare server",
+  ratiosOf(
+    paired,
+    (x) => x,
+    (x) => x,
+  ),
+  1.3,
+);
