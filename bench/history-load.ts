@@ -9,9 +9,6 @@ import { composeApp } from "../src/compose-app.js";
 import { readConfig } from "../src/config.js";
 import { sqliteDriver } from "../src/platform/node/sqlite-driver.js";
 import { historyFileName, openSqliteHistory } from "../src/platform/node/sqlite-history.js";
-import { protocolVersion } from "../src/protocol/protocol.js";
-import { ResultHandles } from "../src/server/result-handles.js";
-import { pageView, screenLook } from "../src/server/view.js";
 import { alternate, median, printFigure, ratios } from "./support/pairs.js";
 import { recordAt, startMs } from "./support/history-records.js";
 import { memoryAdapters } from "../test/support/memory-app.js";
@@ -23,7 +20,7 @@ const runs = 7;
 function start(dir: string) {
   const began = performance.now();
   let opened = began;
-  const { app, history } = composeApp(
+  const { app, history, hub } = composeApp(
     readConfig({}),
     memoryAdapters({
       clock: { nowMs: () => startMs + taskCount * 1000 },
@@ -37,7 +34,7 @@ function start(dir: string) {
   );
   app.start();
   const restored = performance.now();
-  return { app, history, openMs: opened - began, totalMs: restored - began };
+  return { app, history, hub, openMs: opened - began, totalMs: restored - began };
 }
 
 /** The same rows read by the driver alone, with nothing of the app. */
@@ -52,16 +49,11 @@ function bareRead(dir: string) {
 }
 
 function startOnce(dir: string) {
-  const { app, history, openMs, totalMs } = start(dir);
+  const { app, history, hub, openMs, totalMs } = start(dir);
   const cards = app.controller.tasks.length;
-  const snapshot = {
-    type: "snapshot",
-    version: protocolVersion,
-    you: "s1",
-    look: screenLook(app),
-    view: pageView(app, new ResultHandles(), null),
-  };
-  const snapshotBytes = Buffer.byteLength(JSON.stringify(snapshot));
+  let snapshotBytes = 0;
+  hub.connect({ send: (text) => (snapshotBytes ||= Buffer.byteLength(text)), close: () => {} });
+  hub.close();
   app.dispose();
   history.close();
   return { openMs, totalMs, cards, snapshotBytes };

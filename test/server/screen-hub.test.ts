@@ -5,6 +5,7 @@ import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js
 import type { Timer } from "../../src/server/hub-screen-ports.js";
 import { ScreenHub, type FrameScheduler } from "../../src/server/screen-hub.js";
 import { memoryApp } from "../support/memory-app.js";
+import { appView } from "../support/app-views.js";
 import { look, pageView } from "../support/views.js";
 
 /** Frames run when the test says so; timers fire when the test says so. */
@@ -160,8 +161,20 @@ describe("the screen hub", () => {
     [
       "finished tasks cleared, as the ids that left",
       ['{"type":"clearFinished"}'],
-      [{ type: "patch", remove: ["1_2", "1_0"] }],
-      [{ type: "patch", remove: ["1_2", "1_0"] }],
+      [
+        {
+          type: "patch",
+          fields: { counts: { running: 1, finished: 0, total: 1 } },
+          remove: ["1_2", "1_0"],
+        },
+      ],
+      [
+        {
+          type: "patch",
+          fields: { counts: { running: 1, finished: 0, total: 1 } },
+          remove: ["1_2", "1_0"],
+        },
+      ],
     ],
     [
       "an action on a task no longer listed, answered to its sender alone",
@@ -337,7 +350,7 @@ describe("the screen hub", () => {
     const hub = new ScreenHub(manualClock().schedule, () => "A");
     const carried: string[] = [];
     hub.bind({
-      view: () => pageView([]),
+      view: () => appView(pageView([])),
       look: () => look,
       left: () => undefined,
       receive: async (message) => {

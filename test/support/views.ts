@@ -3,6 +3,7 @@ import {
   type AppMessage,
   type PageView,
   type ScreenLook,
+  type TaskCounts,
   type TaskView,
 } from "../../src/protocol/protocol.js";
 
@@ -22,6 +23,14 @@ export const task = (id: string, change: Partial<TaskView> = {}): TaskView => ({
 /** One object for every view: the app keeps the panel's state until it changes. */
 const noSessions: PageView["sessions"] = { sites: [], notice: null, busy: false };
 
+const finished = new Set(["done", "cancelled", "error"]);
+
+/** The counts of a whole list of these tasks. */
+export const countsOf = (tasks: readonly TaskView[]): TaskCounts => {
+  const done = tasks.filter((t) => finished.has(t.state)).length;
+  return { running: tasks.length - done, finished: done, total: tasks.length };
+};
+
 export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
   themeMode: "dark",
   isDark: true,
@@ -35,6 +44,7 @@ export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): Pag
   engineVersion: "",
   formError: null,
   sessions: noSessions,
+  counts: countsOf(tasks),
   tasks,
   ...change,
 });

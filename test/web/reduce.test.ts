@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { toScreenView } from "../../src/protocol/patch.js";
 import { protocolVersion } from "../../src/protocol/protocol.js";
 import { initialState, reduce, type ScreenEvent, type ScreenState } from "../../web/src/reduce.js";
-import { look, pageView, snapshot, task } from "../support/views.js";
+import { countsOf, look, pageView, snapshot, task } from "../support/views.js";
 
 const done = task("b", { state: "done", progress: 1 });
 const tasks = [task("a"), done];
@@ -13,6 +13,7 @@ const ready: ScreenState = {
   view: toScreenView(pageView(tasks)),
   snack: null,
   panel: null,
+  paging: null,
 };
 
 describe("reduce", () => {
@@ -36,7 +37,12 @@ describe("reduce", () => {
     [
       "a patch of a field and a new task",
       ready,
-      { type: "patch", fields: { mode: "audio" }, tasks: [task("c")], prepend: ["c"] },
+      {
+        type: "patch",
+        fields: { mode: "audio", counts: countsOf([task("c"), ...tasks]) },
+        tasks: [task("c")],
+        prepend: ["c"],
+      },
       { view: toScreenView(pageView([task("c"), ...tasks], { mode: "audio" })) },
     ],
     [
