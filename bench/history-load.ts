@@ -1,6 +1,7 @@
-// A history of 10,000 finished tasks: how long the start takes to open it and put every card
-// back on the list, against the SQLite driver alone reading the same rows, cold (a fresh process
-// each time) and warm; and how many bytes the snapshot that a screen gets on connect then has.
+// A history of 10,000 finished tasks: how long the start takes to open it and put its first
+// page of cards back on the list (the rest come as the list is scrolled), against the SQLite
+// driver alone reading every row, cold (a fresh process each time) and warm; and how many bytes
+// the snapshot that a screen gets on connect then has.
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,14 +93,20 @@ try {
 
   const last = starts.at(-1);
   console.log(`history load, ${taskCount.toLocaleString("en")} finished tasks`);
-  printFigure("cold start to a full list vs bare read", ratios(cold.ours, cold.reference));
-  printFigure("warm start to a full list vs bare read", ratios(warm.ours, warm.reference));
+  printFigure(
+    "cold start to its first page vs bare read of all",
+    ratios(cold.ours, cold.reference),
+  );
+  printFigure(
+    "warm start to its first page vs bare read of all",
+    ratios(warm.ours, warm.reference),
+  );
   console.log(
     `    (cold median ${median(cold.ours).toFixed(1)} ms against ${median(cold.reference).toFixed(1)} ms; ` +
       `warm ${median(warm.ours).toFixed(1)} ms against ${median(warm.reference).toFixed(1)} ms, ` +
       `of which opening, checking and reading the file ${median(starts.slice(1).map((s) => s.openMs)).toFixed(1)} ms)`,
   );
-  console.log(`  cards on the list: ${last?.cards}`);
+  console.log(`  cards on the list after the start: ${last?.cards}`);
   if (last)
     console.log(
       `  snapshot frame: ${last.snapshotBytes} B, ${(last.snapshotBytes / last.cards).toFixed(0)} B a card; file ${fileBytes} B`,

@@ -81,7 +81,8 @@ function orderChange(before: readonly string[], after: readonly string[]): Order
   const remove = before.filter((id) => !inAfter.has(id));
   const kept = before.filter((id) => inAfter.has(id));
   // New ids before the first kept one are the head; after the last kept one, the tail.
-  const firstKept = kept.length > 0 ? after.indexOf(kept[0]!) : after.length;
+  const head = kept[0];
+  const firstKept = head === undefined ? after.length : after.indexOf(head);
   const prepend = after.slice(0, firstKept);
   const append = after.slice(firstKept + kept.length);
   const expected = [...prepend, ...kept, ...append];

@@ -72,12 +72,11 @@ function watchFrames(page: Page): Frames {
 
 /** Scrolls to the foot of the list until the card titled `title` is drawn there. */
 async function scrollToCard(page: Page, title: string) {
+  // As text: this process has no DOM types to type the page's code with.
   await page.waitForFunction(
-    (wanted) => {
-      window.scrollTo(0, document.documentElement.scrollHeight);
-      return [...document.querySelectorAll(".task-title")].some((t) => t.textContent === wanted);
-    },
-    title,
+    `(window.scrollTo(0, document.documentElement.scrollHeight),
+      [...document.querySelectorAll(".task-title")].some((t) => t.textContent === ${JSON.stringify(title)}))`,
+    undefined,
     { polling: 50, timeout: 20_000 },
   );
 }
@@ -98,7 +97,7 @@ describe("a long history on the screen", () => {
     expect(frames.snapshots[0]).toBeLessThan(64 * 1024);
 
     // The scrollbar spans the whole list from the start.
-    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    const height = await page.evaluate<number>("document.documentElement.scrollHeight");
     expect(height).toBeGreaterThan(kept * 130);
 
     await scrollToCard(page, "Clip 0");
