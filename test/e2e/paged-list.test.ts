@@ -72,11 +72,22 @@ function watchFrames(page: Page): Frames {
 
 /** Scrolls to the foot of the list until the card titled `title` is drawn there. */
 async function scrollToCard(page: Page, title: string) {
-  // As text: this process has no DOM types to type the page's code with.
   await page.waitForFunction(
-    `(window.scrollTo(0, document.documentElement.scrollHeight),
-      [...document.querySelectorAll(".task-title")].some((t) => t.textContent === ${JSON.stringify(title)}))`,
-    undefined,
+    (wanted) => {
+      // The page's own globals, typed by hand: this process has no DOM types.
+      const page = globalThis as unknown as {
+        scrollTo(x: number, y: number): void;
+        document: {
+          documentElement: { scrollHeight: number };
+          querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }>;
+        };
+      };
+      page.scrollTo(0, page.document.documentElement.scrollHeight);
+      return Array.from(page.document.querySelectorAll(".task-title")).some(
+        (t) => t.textContent === wanted,
+      );
+    },
+    title,
     { polling: 50, timeout: 20_000 },
   );
 }
