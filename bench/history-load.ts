@@ -1,6 +1,7 @@
-// A history of 10,000 finished tasks: how long the start takes to open it and put every card
-// back on the list, against the SQLite driver alone reading the same rows, cold (a fresh process
-// each time) and warm; and how many bytes the snapshot that a screen gets on connect then has.
+// A history of 10,000 finished tasks: how long the start takes to open it and put its first
+// page of cards back on the list (the rest come as the list is scrolled), against the SQLite
+// driver alone reading every row, cold (a fresh process each time) and warm; and how many bytes
+// the snapshot that a screen gets on connect then has.
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,9 +10,6 @@ import { composeApp } from "../src/compose-app.js";
 import { readConfig } from "../src/config.js";
 import { sqliteDriver } from "../src/platform/node/sqlite-driver.js";
 import { historyFileName, openSqliteHistory } from "../src/platform/node/sqlite-history.js";
-import { protocolVersion } from "../src/protocol/protocol.js";
-import { ResultHandles } from "../src/server/result-handles.js";
-import { pageView, screenLook } from "../src/server/view.js";
 import { alternate, median, printFigure, ratios } from "./support/pairs.js";
 import { recordAt, startMs } from "./support/history-records.js";
 import { memoryAdapters } from "../test/support/memory-app.js";
@@ -23,7 +21,7 @@ const runs = 7;
 function start(dir: string) {
   const began = performance.now();
   let opened = began;
-  const { app, history } = composeApp(
+  const { app, history, hub } = composeApp(
     readConfig({}),
     memoryAdapters({
       clock: { nowMs: () => startMs + taskCount * 1000 },
@@ -37,7 +35,7 @@ function start(dir: string) {
   );
   app.start();
   const restored = performance.now();
-  return { app, history, openMs: opened - began, totalMs: restored - began };
+  return { app, history, hub, openMs: opened - began, totalMs: restored - began };
 }
 
 /** The same rows read by the driver alone, with nothing of the app. */
@@ -52,16 +50,11 @@ function bareRead(dir: string) {
 }
 
 function startOnce(dir: string) {
-  const { app, history, openMs, totalMs } = start(dir);
+  const { app, history, hub, openMs, totalMs } = start(dir);
   const cards = app.controller.tasks.length;
-  const snapshot = {
-    type: "snapshot",
-    version: protocolVersion,
-    you: "s1",
-    look: screenLook(app),
-    view: pageView(app, new ResultHandles(), null),
-  };
-  const snapshotBytes = Buffer.byteLength(JSON.stringify(snapshot));
+  let snapshotBytes = 0;
+  hub.connect({ send: (text) => (snapshotBytes ||= Buffer.byteLength(text)), close: () => {} });
+  hub.close();
   app.dispose();
   history.close();
   return { openMs, totalMs, cards, snapshotBytes };
@@ -100,14 +93,20 @@ try {
 
   const last = starts.at(-1);
   console.log(`history load, ${taskCount.toLocaleString("en")} finished tasks`);
-  printFigure("cold start to a full list vs bare read", ratios(cold.ours, cold.reference));
-  printFigure("warm start to a full list vs bare read", ratios(warm.ours, warm.reference));
+  printFigure(
+    "cold start to its first page vs bare read of all",
+    ratios(cold.ours, cold.reference),
+  );
+  printFigure(
+    "warm start to its first page vs bare read of all",
+    ratios(warm.ours, warm.reference),
+  );
   console.log(
     `    (cold median ${median(cold.ours).toFixed(1)} ms against ${median(cold.reference).toFixed(1)} ms; ` +
       `warm ${median(warm.ours).toFixed(1)} ms against ${median(warm.reference).toFixed(1)} ms, ` +
       `of which opening, checking and reading the file ${median(starts.slice(1).map((s) => s.openMs)).toFixed(1)} ms)`,
   );
-  console.log(`  cards on the list: ${last?.cards}`);
+  console.log(`  cards on the list after the start: ${last?.cards}`);
   if (last)
     console.log(
       `  snapshot frame: ${last.snapshotBytes} B, ${(last.snapshotBytes / last.cards).toFixed(0)} B a card; file ${fileBytes} B`,

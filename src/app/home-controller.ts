@@ -18,7 +18,13 @@ import { noBrowserProfiles, type BrowserProfiles } from "../platform/browser-pro
 import { noCookieSessions, type CookieSessions } from "../platform/cookie-sessions.js";
 import { dropped, droppedAs } from "../platform/dropped.js";
 import type { FileSystem } from "../platform/file-system.js";
-import { noHistory, type HistoryRecord, type HistoryStore } from "../platform/history-store.js";
+import {
+  noHistory,
+  noPages,
+  type HistoryPages,
+  type HistoryRecord,
+  type HistoryStore,
+} from "../platform/history-store.js";
 import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
 import { isEngineChannel, type EngineChannel } from "../services/native-channel.js";
@@ -54,6 +60,8 @@ const channelFrom = (saved: string | null): EngineChannel =>
 const dayMs = 86_400_000;
 
 const folderError = "No se puede escribir en esa carpeta. Cambia la ubicación.";
+/** Kept tasks a start puts back at once: what a screen's first snapshot shows. */
+const firstRestored = 40;
 const interrupted = "Error: Se interrumpió al cerrar Kestrav.";
 
 export interface TextSelection {
@@ -113,6 +121,8 @@ export class KestravHomePageState {
   private readonly deps: HomeControllerDeps;
   private readonly history: HistoryStore;
   private readonly createdMs = new WeakMap<DownloadTask, number>();
+  /** Kept tasks not put back yet: every one finished, and older than every listed one. */
+  private kept: HistoryPages = noPages;
 
   constructor(deps: HomeControllerDeps) {
     this.deps = deps;
@@ -146,10 +156,32 @@ export class KestravHomePageState {
     void this._initAndAutoUpdateEngine();
   }
 
-  /** The tasks of earlier runs go back under any made since; unfinished ones failed at close. */
+  /**
+   * The tasks of earlier runs go back under any made since, the newest at once and the rest as
+   * the list is scrolled to them; unfinished ones failed at close.
+   */
   private restoreHistory(): void {
+    for (const id of this.keep(() => this.history.keptIds()) ?? []) {
+      // A new id's counter part is above every kept one, so no clock can make it repeat one.
+      const counter = /_(\d+)$/.exec(id)?.[1];
+      if (counter !== undefined) {
+        this.taskCounter = Math.max(this.taskCounter, Number(counter) + 1);
+      }
+    }
+    this.kept = this.keep(() => this.history.pages()) ?? noPages;
+    this.restoreMore(firstRestored);
+  }
+
+  /** Kept tasks not on the list yet; they count in the list's total and as finished. */
+  get notRestored(): number {
+    return this.kept.left;
+  }
+
+  /** Puts the next `count` kept tasks back at the foot of the list. */
+  restoreMore(count: number): void {
+    if (this.kept.left === 0) return;
     const now = this.nowMs();
-    const restored = this.keep(() => this.history.load()) ?? [];
+    const restored = this.keep(() => this.kept.next(count)) ?? [];
     const tasks: DownloadTask[] = [];
     for (const record of restored) {
       const task = taskFrom(record);
@@ -158,11 +190,6 @@ export class KestravHomePageState {
       if (task.state !== record.state) this.record(task, now);
       // A row kept before kinds were gets its kind once, from its text.
       else if (task.failureKind !== record.failureKind) this.record(task, record.finishedMs);
-      // A new id's counter part is above every kept one, so no clock can make it repeat one.
-      const counter = /_(\d+)$/.exec(task.id)?.[1];
-      if (counter !== undefined) {
-        this.taskCounter = Math.max(this.taskCounter, Number(counter) + 1);
-      }
     }
     if (tasks.length === 0) return;
     this.tasks = [...this.tasks, ...tasks];
@@ -276,6 +303,8 @@ export class KestravHomePageState {
   }
 
   clearFinished(): void {
+    // Every kept task is finished: all of them go.
+    this.restoreMore(Infinity);
     this._clearFinished();
   }
 

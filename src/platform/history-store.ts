@@ -33,15 +33,31 @@ export interface KeptFailedEntry {
 export interface HistoryStore {
   /** Every kept task, in list order: newest first. */
   load(): HistoryRecord[];
+  /** The id of every kept task, in no order: cheaper than the tasks. */
+  keptIds(): string[];
+  /** The kept tasks a page at a time, from the newest; each call starts again at the head. */
+  pages(): HistoryPages;
   /** Inserts the task, or replaces what is kept under its id without moving it in the list. */
   save(record: HistoryRecord): void;
   remove(ids: readonly string[]): void;
   close(): void;
 }
 
+/** Kept tasks read on demand, so that a long history costs a start only its head. */
+export interface HistoryPages {
+  /** How many kept tasks are not read yet. */
+  readonly left: number;
+  /** The next `count` kept tasks in list order; fewer at the end, and none after it. */
+  next(count: number): HistoryRecord[];
+}
+
+export const noPages: HistoryPages = { left: 0, next: () => [] };
+
 /** Keeps nothing: for a run whose history cannot be opened, and for a controller given none. */
 export const noHistory: HistoryStore = {
   load: () => [],
+  keptIds: () => [],
+  pages: () => noPages,
   save: () => undefined,
   remove: () => undefined,
   close: () => undefined,
@@ -56,6 +72,8 @@ export function openedOnFirstUse(open: () => HistoryStore): HistoryStore {
   const opened = () => (store ??= open());
   return {
     load: () => opened().load(),
+    keptIds: () => opened().keptIds(),
+    pages: () => opened().pages(),
     save: (record) => opened().save(record),
     remove: (ids) => opened().remove(ids),
     close: () => store?.close(),

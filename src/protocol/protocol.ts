@@ -1,5 +1,15 @@
 /** The wire between the app and its screens. Bumped whenever a frame changes shape. */
-export const protocolVersion = 5;
+export const protocolVersion = 6;
+
+/**
+ * Tasks a snapshot carries: two screenfuls on a tall desktop window (some 10 cards each),
+ * with the virtualized list's overscan, and six screenfuls on a phone.
+ */
+export const firstTasks = 40;
+/** Tasks a screen asks for at a time as its list scrolls on. */
+export const pageTasks = 40;
+/** The most tasks one page request may ask for. */
+export const mostPageTasks = 100;
 
 export type ModeName = "video" | "audio" | "images";
 export type ThemeName = "light" | "dark";
@@ -71,6 +81,15 @@ export interface SessionsView {
   readonly browser: SessionBrowserName | null;
 }
 
+/** The whole list's counts, whatever part of it a screen holds. */
+export interface TaskCounts {
+  /** Queued, analyzing, downloading or processing. */
+  readonly running: number;
+  /** Done, cancelled or failed. */
+  readonly finished: number;
+  readonly total: number;
+}
+
 /** The controller's and the shell's fields, as every screen draws them. */
 export interface PageFields {
   readonly themeMode: ThemeName;
@@ -86,8 +105,10 @@ export interface PageFields {
   readonly engineVersion: string;
   readonly formError: string | null;
   readonly sessions: SessionsView;
+  readonly counts: TaskCounts;
 }
 
+/** The fields and the head of the list: the tasks a screen holds, newest first. */
 export interface PageView extends PageFields {
   readonly tasks: readonly TaskView[];
 }
@@ -111,8 +132,17 @@ export interface Patch {
   readonly remove?: readonly string[];
   /** Ids of new tasks, which go to the head of the list in this order. */
   readonly prepend?: readonly string[];
-  /** The ids in list order, when the change is not one of the two above. */
+  /** Ids that come after the last one the screen holds, in this order. */
+  readonly append?: readonly string[];
+  /** The ids the screen holds, in list order, when the change is none of the three above. */
   readonly order?: readonly string[];
+}
+
+/** The tasks that follow `after` (null: the list's head), in answer to a screen's request. */
+export interface PageReply {
+  readonly type: "page";
+  readonly after: string | null;
+  readonly tasks: readonly TaskView[];
 }
 
 export type AppMessage =
@@ -124,6 +154,7 @@ export type AppMessage =
       readonly view: PageView;
     }
   | Patch
+  | PageReply
   | { readonly type: "snack"; readonly message: string }
   | { readonly type: "open"; readonly request: string; readonly url: string }
   | { readonly type: "actionDone"; readonly id: string }

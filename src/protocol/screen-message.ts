@@ -1,7 +1,7 @@
 // zod's mini entry point: the same checks and messages, for less than half its start-up cost.
 import * as z from "zod/mini";
 import en from "zod/v4/locales/en.js";
-import { sessionBrowserNames } from "./protocol.js";
+import { mostPageTasks, sessionBrowserNames } from "./protocol.js";
 
 z.config(en());
 
@@ -40,6 +40,13 @@ export const screenMessage = z.discriminatedUnion("type", [
     type: z.literal("browserSessions"),
     browser: z.nullable(z.enum(sessionBrowserNames)),
   }),
+  // The tasks after the screen's last one (null while it holds none); the count is checked
+  // below, so that the refusal says why in Spanish.
+  z.strictObject({
+    type: z.literal("page"),
+    after: z.nullable(id),
+    limit: z.number().check(z.int(), z.minimum(1)),
+  }),
 ]);
 
 export type ScreenMessage = z.infer<typeof screenMessage>;
@@ -69,5 +76,7 @@ export function parseScreenMessage(
     if (!allowed.qualities.includes(message.label))
       return { ok: false, reason: "calidad no disponible" };
   }
+  if (message.type === "page" && message.limit > mostPageTasks)
+    return { ok: false, reason: `una página tiene como mucho ${mostPageTasks} tareas` };
   return { ok: true, message };
 }

@@ -1,11 +1,12 @@
 import type { KestravAppState } from "../app/kestrav-app.js";
 import type { Origin } from "../app/screen-ports.js";
 import { DownloadMode, type DownloadTask } from "../models/download-task.js";
+import { firstTasks } from "../protocol/protocol.js";
 import type { ScreenMessage } from "../protocol/screen-message.js";
 import type { HubScreenPorts } from "./hub-screen-ports.js";
 import type { ResultHandles } from "./result-handles.js";
 import type { ScreenApp, ScreenHub } from "./screen-hub.js";
-import { pageView, screenLook } from "./view.js";
+import { appView, screenLook, type AppView } from "./view.js";
 
 /** Turns each screen intent into calls on the app's controller and shell. */
 export class ScreenActions implements ScreenApp {
@@ -23,7 +24,10 @@ export class ScreenActions implements ScreenApp {
     private readonly handles: ResultHandles,
   ) {}
 
-  view() {
+  view(): AppView {
+    const page = this.app.controller;
+    // A screen always gets a snapshot's worth of the list, whatever was removed from its head.
+    if (page.tasks.length < firstTasks) page.restoreMore(firstTasks - page.tasks.length);
     const text = this.app.controller.urlController.text;
     const by = this.input && this.input.text === text ? this.input.screen : null;
     const tasks = this.app.controller.tasks;
@@ -33,7 +37,13 @@ export class ScreenActions implements ScreenApp {
       this.trimmedFor = tasks;
       this.handles.keepOnly(tasks.map((task) => task.id));
     }
-    return pageView(this.app, this.handles, by, this.inputEdits);
+    return appView(this.app, this.handles, by, this.inputEdits);
+  }
+
+  /** Loads kept tasks until the list holds `count`, or all there are. */
+  ready(count: number): void {
+    const page = this.app.controller;
+    if (page.tasks.length < count) page.restoreMore(count - page.tasks.length);
   }
 
   look() {
@@ -99,6 +109,9 @@ export class ScreenActions implements ScreenApp {
         return page.sessions.removeSite(message.site);
       case "browserSessions":
         return page.sessions.chooseBrowser(message.browser);
+      case "page":
+        // The hub answers it: it knows which part of the list each screen holds.
+        return;
       default: {
         const never: never = message;
         return never;

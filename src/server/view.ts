@@ -1,11 +1,12 @@
 import type { KestravAppState } from "../app/kestrav-app.js";
 import {
   DownloadMode,
+  isFinished,
   plainTitle,
   qualityHeights,
   type DownloadTask,
 } from "../models/download-task.js";
-import type { PageView, ScreenLook, TaskView } from "../protocol/protocol.js";
+import type { PageFields, ScreenLook, TaskCounts, TaskView } from "../protocol/protocol.js";
 import { fixLabels, oneTapFix, type FixKind } from "../app/one-tap-fix.js";
 import type { ResultHandles } from "./result-handles.js";
 
@@ -25,12 +26,44 @@ export function taskView(task: DownloadTask, handles: ResultHandles): TaskView {
   };
 }
 
-export function pageView(
+/**
+ * The app as its screens are drawn from it: the fields, and the list as ids, whose cards are
+ * made only for the part a screen holds. The list may go on past `ids` in tasks not loaded yet.
+ */
+export interface AppView {
+  readonly fields: PageFields;
+  readonly ids: readonly string[];
+  task(index: number): TaskView;
+}
+
+function countsOf(app: KestravAppState): TaskCounts {
+  const page = app.controller;
+  let running = 0;
+  for (const task of page.tasks) if (!isFinished(task.state)) running += 1;
+  // Tasks not loaded yet are all finished ones of earlier runs.
+  const total = page.tasks.length + page.notRestored;
+  return { running, finished: total - running, total };
+}
+
+export function appView(
   app: KestravAppState,
   handles: ResultHandles,
   inputBy: string | null,
   inputRev = 0,
-): PageView {
+): AppView {
+  const tasks = app.controller.tasks;
+  return {
+    fields: pageFields(app, inputBy, inputRev),
+    ids: tasks.map((task) => task.id),
+    task: (index) => {
+      const task = tasks[index];
+      if (!task) throw new RangeError(`no task at ${index}`);
+      return taskView(task, handles);
+    },
+  };
+}
+
+function pageFields(app: KestravAppState, inputBy: string | null, inputRev: number): PageFields {
   const page = app.controller;
   return {
     themeMode: app.themeMode,
@@ -52,7 +85,7 @@ export function pageView(
     formError: page.formError,
     // A new object only when the panel changed, so an unchanged one costs no patch.
     sessions: page.sessions.state,
-    tasks: page.tasks.map((task) => taskView(task, handles)),
+    counts: countsOf(app),
   };
 }
 

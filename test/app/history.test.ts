@@ -225,6 +225,63 @@ describe("the history across a restart", () => {
     expect([existsSync(users), existsSync(image!.filepath!)]).toEqual([true, true]);
   }, 30_000);
 
+  it("puts back the newest kept tasks at start and the rest as asked, counts and rules kept", async () => {
+    const root = await tempDir();
+    const dir = join(root, "data");
+    await mkdir(dir, { recursive: true });
+    const seed = openSqliteHistory({ dir, log: () => undefined });
+    // 150 kept tasks, oldest first; deep in the list, one unfinished and one with the top counter.
+    for (let i = 0; i < 150; i++) {
+      seed.save({
+        id: i === 10 ? "1766000000000_977" : `1766000000${String(i).padStart(3, "0")}_${i}`,
+        url: `https://v.test/${i}`,
+        mode: "Video",
+        quality: "720p",
+        title: `Clip ${i}`,
+        state: i === 20 ? "downloading" : "done",
+        statusText: i === 20 ? "Descargando 40%" : "Completado · 1 MB",
+        filepath: i === 20 ? null : `/d/${i}.mp4`,
+        folder: "/d",
+        createdMs: 1_766_000_000_000 + i,
+        finishedMs: i === 20 ? null : 1_766_000_000_100 + i,
+        thumbnail: null,
+        failureKind: null,
+        failedEntries: [],
+      });
+    }
+    seed.close();
+    const app = await startApp({ root });
+    const { controller } = app;
+    expect([controller.tasks.length, controller.notRestored]).toEqual([40, 110]);
+    expect(controller.tasks[0]?.title).toBe("Clip 149");
+    expect(controller.taskCounter).toBe(978);
+
+    controller.restoreMore(100);
+    expect([controller.tasks.length, controller.notRestored]).toEqual([140, 10]);
+    const deep = controller.tasks.find((t) => t.url === "https://v.test/20");
+    expect([deep?.state, deep?.statusText]).toEqual(["error", interrupted]);
+    expect(controller.tasks.map((t) => t.title)).toEqual(
+      Array.from({ length: 140 }, (_, i) => `Clip ${149 - i}`),
+    );
+    await app.stop();
+
+    const again = await startApp({ root });
+    expect(again.controller.notRestored).toBe(110);
+    again.controller.restoreMore(Infinity);
+    expect(again.controller.tasks.find((t) => t.url === "https://v.test/20")?.statusText).toBe(
+      interrupted,
+    );
+    await again.stop();
+
+    // "Limpiar terminadas" takes the tasks not put back yet too.
+    const third = await startApp({ root });
+    third.controller.clearFinished();
+    expect([third.controller.tasks.length, third.controller.notRestored]).toEqual([0, 0]);
+    await third.stop();
+    const fourth = await startApp({ root });
+    expect([fourth.controller.tasks.length, fourth.controller.notRestored]).toEqual([0, 0]);
+  }, 30_000);
+
   it("loads a huge title kept by an older run cut to 1,000 code units", async () => {
     const first = await controllerHarness();
     await first.stop();

@@ -115,6 +115,34 @@ function historyContract(driver: SqliteDriver) {
       expect(lines).toEqual([]);
     });
 
+    it("reads kept tasks a page at a time from the newest, whatever is saved or removed meanwhile", async () => {
+      const dir = await tempDir();
+      const { store } = opened(dir);
+      for (let i = 0; i < 7; i++) store.save(record(`1_${i}`));
+      expect(store.keptIds().sort()).toEqual(["1_0", "1_1", "1_2", "1_3", "1_4", "1_5", "1_6"]);
+      const pages = store.pages();
+      const read: string[][] = [];
+      const page = (count: number) => {
+        read.push(pages.next(count).map((r) => r.id));
+        return pages.left;
+      };
+      expect(page(3)).toBe(4);
+      // A new task goes above every page, and a removed one that was read leaves no gap.
+      store.save(record("1_9"));
+      store.remove(["1_6", "1_5"]);
+      expect([page(2), page(5), page(5)]).toEqual([2, 0, 0]);
+      expect(read).toEqual([["1_6", "1_5", "1_4"], ["1_3", "1_2"], ["1_1", "1_0"], []]);
+      // Each call starts again at the head.
+      expect(
+        store
+          .pages()
+          .next(Infinity)
+          .map((r) => r.id),
+      ).toEqual(["1_9", "1_4", "1_3", "1_2", "1_1", "1_0"]);
+      store.close();
+      expect([store.pages().left, store.keptIds()]).toEqual([0, []]);
+    });
+
     it("opens a history from before thumbnails with every task whole, and keeps them after", async () => {
       const dir = await tempDir();
       const old = driver.open(join(dir, historyFileName));

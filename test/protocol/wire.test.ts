@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { applyPatch, diffViews, toScreenView } from "../../src/protocol/patch.js";
-import type { PageView, TaskView } from "../../src/protocol/protocol.js";
+import { applyPage, applyPatch, diffViews, toScreenView } from "../../src/protocol/patch.js";
+import type { PageReply, PageView, TaskView } from "../../src/protocol/protocol.js";
 import { parseScreenMessage } from "../../src/protocol/screen-message.js";
 import { pageView as view } from "../support/views.js";
 
@@ -14,6 +14,12 @@ const task = (id: string, progress = 0, state = "queued"): TaskView => ({
   openable: false,
   fix: null,
   thumb: null,
+});
+
+const page = (after: string | null, ids: readonly string[]): PageReply => ({
+  type: "page",
+  after,
+  tasks: ids.map((id) => task(id)),
 });
 
 describe("patches", () => {
@@ -70,8 +76,38 @@ describe("patches", () => {
     expect(sizes[1]).toBeLessThan(300);
   });
 
+  it("say a screen's held part grown at its foot as the ids appended", () => {
+    const before = view(many.slice(0, 40));
+    const after = view([...many.slice(0, 3), ...many.slice(4, 41)]);
+    const patch = diffViews(before, after);
+    expect(patch).toEqual({ type: "patch", remove: ["1_3"], append: ["1_40"], tasks: [many[40]] });
+    expect(applyPatch(toScreenView(before), patch!)).toEqual(toScreenView(after));
+  });
+
   it("are nothing when nothing changed", () => {
     expect(diffViews(view(many), view([...many]))).toBeNull();
+  });
+});
+
+describe("pages", () => {
+  const held = toScreenView(view([task("a"), task("b")]));
+  it.each<[string, PageReply, readonly string[]]>([
+    ["after the last task held, put at the foot", page("b", ["c", "d"]), ["a", "b", "c", "d"]],
+    ["after another task, left aside", page("a", ["c"]), ["a", "b"]],
+    ["from the head while tasks are held, left aside", page(null, ["c"]), ["a", "b"]],
+    ["holding a task held already, without it", page("b", ["a", "c"]), ["a", "b", "c"]],
+    ["empty, as nothing", page("b", []), ["a", "b"]],
+  ])("take a page %s", (_name, reply, order) => {
+    const after = applyPage(held, reply);
+    expect(after.order).toEqual(order);
+    expect([...after.tasks.keys()].sort()).toEqual([...order].sort());
+    expect(after.fields).toBe(held.fields);
+    if (order.length === 2) expect(after).toBe(held);
+  });
+
+  it("start a screen that holds nothing at the head", () => {
+    const empty = toScreenView(view([], { counts: { running: 0, finished: 3, total: 3 } }));
+    expect(applyPage(empty, page(null, ["x"])).order).toEqual(["x"]);
   });
 });
 
@@ -89,6 +125,9 @@ describe("screen messages", () => {
     '{"type":"engineChannel","channel":"stable"}',
     '{"type":"importCookies","text":"a.test\\tFALSE\\t/\\tFALSE\\t0\\tn\\tv"}',
     '{"type":"removeSessionSite","site":"a.test"}',
+    '{"type":"page","after":"1_0","limit":40}',
+    '{"type":"page","after":null,"limit":100}',
+    '{"type":"page","after":"1_0","limit":1}',
   ])("accepts %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(true);
   });
@@ -113,6 +152,17 @@ describe("screen messages", () => {
     '{"type":"importCookies","text":null}',
     '{"type":"importCookies","text":"x","name":"cookies.txt"}',
     '{"type":"removeSessionSite","site":""}',
+    '{"type":"page","after":"1_0","limit":101}',
+    '{"type":"page","after":"1_0","limit":1e9}',
+    '{"type":"page","after":"1_0","limit":0}',
+    '{"type":"page","after":"1_0","limit":-5}',
+    '{"type":"page","after":"1_0","limit":2.5}',
+    '{"type":"page","after":"1_0","limit":"40"}',
+    '{"type":"page","after":"1_0"}',
+    '{"type":"page","limit":40}',
+    '{"type":"page","after":"","limit":40}',
+    '{"type":"page","after":5,"limit":40}',
+    '{"type":"page","after":"1_0","limit":40,"before":"1_9"}',
   ])("refuses %s", (raw) => {
     expect(parseScreenMessage(raw, allowed).ok).toBe(false);
   });

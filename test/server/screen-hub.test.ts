@@ -5,6 +5,7 @@ import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js
 import type { Timer } from "../../src/server/hub-screen-ports.js";
 import { ScreenHub, type FrameScheduler } from "../../src/server/screen-hub.js";
 import { memoryApp } from "../support/memory-app.js";
+import { appView } from "../support/app-views.js";
 import { look, pageView } from "../support/views.js";
 
 /** Frames run when the test says so; timers fire when the test says so. */
@@ -160,8 +161,20 @@ describe("the screen hub", () => {
     [
       "finished tasks cleared, as the ids that left",
       ['{"type":"clearFinished"}'],
-      [{ type: "patch", remove: ["1_2", "1_0"] }],
-      [{ type: "patch", remove: ["1_2", "1_0"] }],
+      [
+        {
+          type: "patch",
+          fields: { counts: { running: 1, finished: 0, total: 1 } },
+          remove: ["1_2", "1_0"],
+        },
+      ],
+      [
+        {
+          type: "patch",
+          fields: { counts: { running: 1, finished: 0, total: 1 } },
+          remove: ["1_2", "1_0"],
+        },
+      ],
     ],
     [
       "an action on a task no longer listed, answered to its sender alone",
@@ -337,7 +350,7 @@ describe("the screen hub", () => {
     const hub = new ScreenHub(manualClock().schedule, () => "A");
     const carried: string[] = [];
     hub.bind({
-      view: () => pageView([]),
+      view: () => appView(pageView([])),
       look: () => look,
       left: () => undefined,
       receive: async (message) => {
@@ -362,6 +375,132 @@ describe("the screen hub", () => {
     hub.close();
     clock.runFrame();
     expect(a.closed).toBe(true);
+    expect(a.take()).toEqual([]);
+  });
+});
+
+describe("a long list, in pages", () => {
+  /** 100 tasks, "t99" at the head; the 91st from the head is running. */
+  function long() {
+    const parts = setUp();
+    parts.controller.tasks = Array.from({ length: 100 }, (_, i) =>
+      task(`t${99 - i}`, i === 90 ? "downloading" : "done"),
+    );
+    return parts;
+  }
+  const ids = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `t${99 - from - i}`);
+  const page = (after: string | null, limit = 40) => JSON.stringify({ type: "page", after, limit });
+  const counts = (running: number, total: number) => ({
+    running,
+    finished: total - running,
+    total,
+  });
+
+  function snapshotOf(end: ReturnType<typeof screenEnd>) {
+    const [first] = end.take();
+    if (first?.type !== "snapshot") throw new Error(`not a snapshot: ${first?.type}`);
+    return first;
+  }
+
+  it("greets a screen with the counts and the first 40, and pages after its last task", () => {
+    const { hub } = long();
+    const a = screenEnd();
+    hub.connect(a.socket);
+    const { view } = snapshotOf(a);
+    expect([view.counts, view.tasks.map((t) => t.id)]).toEqual([counts(1, 100), ids(0, 40)]);
+
+    hub.receive("A", page("t60"));
+    hub.receive("A", page("t20"));
+    hub.receive("A", page("t0"));
+    const pages = a.take();
+    expect(pages.map((p) => (p.type === "page" ? [p.after, p.tasks.map((t) => t.id)] : p))).toEqual(
+      [
+        ["t60", ids(40, 80)],
+        ["t20", ids(80, 100)],
+        ["t0", []],
+      ],
+    );
+  });
+
+  it("sends a task's change only to the screens that hold it, and the counts to all", () => {
+    const { hub, controller, clock } = long();
+    const [a, b] = joined(hub);
+    hub.receive("B", page("t60", 100));
+    b.take();
+    const running = controller.tasks[90]!;
+    running.state = "done" as DownloadState;
+    running.statusText = "Completado · 1 MB";
+    hub.rebuild();
+    clock.runFrame();
+    expect(a.take()).toEqual([{ type: "patch", fields: { counts: counts(0, 100) } }]);
+    expect(b.take()).toEqual([
+      {
+        type: "patch",
+        fields: { counts: counts(0, 100) },
+        tasks: [{ id: "t9", state: "done", statusText: "Completado · 1 MB" }],
+      },
+    ]);
+  });
+
+  it("keeps a snapshot's worth on a screen whose held tasks go, new ones at the head", async () => {
+    const { hub, clock, settle } = long();
+    const [a] = joined(hub);
+    hub.receive("A", '{"type":"taskAction","id":"t98"}');
+    await settle();
+    clock.runFrame();
+    const [, patch] = a.take();
+    expect(patch).toMatchObject({
+      type: "patch",
+      fields: { counts: counts(1, 99) },
+      remove: ["t98"],
+      append: ["t59"],
+      tasks: [{ id: "t59", title: "https://v.test/t59" }],
+    });
+  });
+
+  it.each<[string, string, string]>([
+    ["a task that is not the last it holds", page("t80"), "Página no válida: "],
+    ["the head while it holds tasks", page(null), "Página no válida: "],
+    ["a task the app never had", page("zz"), "Página no válida: "],
+    [
+      "more than 100 tasks",
+      page("t60", 101),
+      "Mensaje no válido: una página tiene como mucho 100 tareas",
+    ],
+    ["no task at all", page("t60", 0), "Mensaje no válido: "],
+    ["half a task", page("t60", 1.5), "Mensaje no válido: "],
+    [
+      "a field it does not know",
+      '{"type":"page","after":"t60","limit":40,"all":true}',
+      "Mensaje no válido: ",
+    ],
+    ["an id past 64 characters", page("x".repeat(65)), "Mensaje no válido: "],
+  ])("refuses a page after %s, and pages on", (_name, frame, message) => {
+    const { hub } = long();
+    const [a] = joined(hub);
+    hub.receive("A", frame);
+    const [refusal] = a.take();
+    expect(refusal).toMatchObject({ type: "error" });
+    expect(refusal?.type === "error" && refusal.message).toMatch(new RegExp(`^${message}`));
+    hub.receive("A", page("t60", 1));
+    expect(a.take()).toMatchObject([{ type: "page", after: "t60", tasks: [{ id: "t59" }] }]);
+  });
+
+  it("pages after the task a screen still holds when its last one left on the way", async () => {
+    const { hub, clock, settle } = long();
+    const [a] = joined(hub);
+    hub.receive("A", page("t60", 1));
+    a.take();
+    // The screen asks after t59 before the patch that removes it reaches it.
+    hub.receive("B", '{"type":"taskAction","id":"t59"}');
+    await settle();
+    hub.receive("A", page("t59", 2));
+    const [patch, reply] = a.take();
+    expect(patch).toMatchObject({ type: "patch", remove: ["t59"] });
+    expect(reply).toMatchObject({ type: "page", after: "t60" });
+    expect(reply?.type === "page" && reply.tasks.map((t) => t.id)).toEqual(["t58", "t57"]);
+    clock.runFrame();
     expect(a.take()).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import {
   type AppMessage,
   type PageView,
   type ScreenLook,
+  type TaskCounts,
   type TaskView,
 } from "../../src/protocol/protocol.js";
 
@@ -28,6 +29,14 @@ const noSessions: PageView["sessions"] = {
   browser: null,
 };
 
+const finished = new Set(["done", "cancelled", "error"]);
+
+/** The counts of a whole list of these tasks. */
+export const countsOf = (tasks: readonly TaskView[]): TaskCounts => {
+  const done = tasks.filter((t) => finished.has(t.state)).length;
+  return { running: tasks.length - done, finished: done, total: tasks.length };
+};
+
 export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): PageView => ({
   themeMode: "dark",
   isDark: true,
@@ -41,6 +50,7 @@ export const pageView = (tasks: TaskView[], change: Partial<PageView> = {}): Pag
   engineVersion: "",
   formError: null,
   sessions: noSessions,
+  counts: countsOf(tasks),
   tasks,
   ...change,
 });

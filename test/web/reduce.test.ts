@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { toScreenView } from "../../src/protocol/patch.js";
 import { protocolVersion } from "../../src/protocol/protocol.js";
 import { initialState, reduce, type ScreenEvent, type ScreenState } from "../../web/src/reduce.js";
-import { look, pageView, snapshot, task } from "../support/views.js";
+import { countsOf, look, pageView, snapshot, task } from "../support/views.js";
 
 const done = task("b", { state: "done", progress: 1 });
 const tasks = [task("a"), done];
@@ -14,6 +14,7 @@ const ready: ScreenState = {
   view: toScreenView(pageView(tasks)),
   snack: null,
   panel: null,
+  paging: null,
 };
 
 describe("reduce", () => {
@@ -49,7 +50,12 @@ describe("reduce", () => {
     [
       "a patch of a field and a new task",
       ready,
-      { type: "patch", fields: { mode: "audio" }, tasks: [task("c")], prepend: ["c"] },
+      {
+        type: "patch",
+        fields: { mode: "audio", counts: countsOf([task("c"), ...tasks]) },
+        tasks: [task("c")],
+        prepend: ["c"],
+      },
       { view: toScreenView(pageView([task("c"), ...tasks], { mode: "audio" })) },
     ],
     [

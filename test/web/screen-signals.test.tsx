@@ -92,7 +92,11 @@ describe("what the tab and the live region say", () => {
     // A snapshot holds no news: the task that was done already is not announced.
     expect(liveText()).toBe("");
 
-    patch({ tasks: [{ id: "a", state: "done", progress: 1, statusText: "Completado · 2 MB" }] });
+    // The app counts the whole list, of which a screen may hold only the head.
+    patch({
+      fields: { counts: { running: 1, finished: 2, total: 3 } },
+      tasks: [{ id: "a", state: "done", progress: 1, statusText: "Completado · 2 MB" }],
+    });
     expect(document.title).toBe("(1) Kestrav");
     expect(liveText()).toBe("Uno: Completado · 2 MB");
 
@@ -101,7 +105,10 @@ describe("what the tab and the live region say", () => {
     patch({ tasks: [{ id: "c", statusText: "Completado · 1.0 MB" }] });
     expect(liveText()).toBe("Uno: Completado · 2 MB");
 
-    patch({ tasks: [{ id: "b", state: "error", statusText: "Error: No responde" }] });
+    patch({
+      fields: { counts: { running: 0, finished: 3, total: 3 } },
+      tasks: [{ id: "b", state: "error", statusText: "Error: No responde" }],
+    });
     expect(document.title).toBe("Kestrav");
     expect(liveText()).toBe("Dos: Error: No responde");
   });

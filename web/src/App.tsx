@@ -24,7 +24,8 @@ export function App({ share }: { share?: ShareOffer }) {
   const drawn = useScreen((s) => s.view !== null);
   const connected = useScreen((s) => s.connected);
   const themeMode = useScreen((s) => s.view?.fields.themeMode ?? "dark");
-  const anyTask = useScreen((s) => (s.view?.order.length ?? 0) > 0);
+  // The whole list's count: the screen may hold none of it while its first page comes.
+  const anyTask = useScreen((s) => (s.view?.fields.counts.total ?? 0) > 0);
   useTheme(themeMode, look?.themes[themeMode] ?? null);
   const lost = useScreen((s) => s.lost);
   if (!drawn || !look)

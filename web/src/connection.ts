@@ -1,5 +1,7 @@
-import { protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
+import { lastHeld } from "../../src/protocol/patch.js";
+import { pageTasks, protocolVersion, type AppMessage } from "../../src/protocol/protocol.js";
 import type { ScreenMessage } from "../../src/protocol/screen-message.js";
+import { mayAskPage } from "./reduce.js";
 import { store, type Store } from "./store.js";
 
 export interface SocketHandlers {
@@ -19,7 +21,7 @@ export interface ConnectionOptions {
   /** Opens a socket to the app that reports to these handlers. */
   openSocket(on: SocketHandlers): Socket;
   reload(): void;
-  store: Pick<Store, "dispatch">;
+  store: Pick<Store, "dispatch" | "get">;
   /** Whether this screen's session and key still count; asked before each reconnect. */
   checkSession(): Promise<SessionState>;
   /** The sign-in page, for a session that no longer counts. */
@@ -121,9 +123,19 @@ export function createConnection({
     });
   }
 
+  /** Asks for the tasks after the last one this screen holds, unless a page is on its way. */
+  function askPage(): void {
+    const state = store.get();
+    if (!state.view || !mayAskPage(state) || socket?.readyState !== socketOpen) return;
+    const after = lastHeld(state.view);
+    store.dispatch({ type: "pageAsked", after });
+    send({ type: "page", after, limit: pageTasks });
+  }
+
   return {
     connect,
     send,
+    askPage,
     onBlur(listener: () => void): () => void {
       blurListeners.add(listener);
       return () => blurListeners.delete(listener);
@@ -182,4 +194,4 @@ export const connection = createConnection({
   signIn: () => location.replace("/"),
 });
 
-export const { send, onBlur, openTabForResult } = connection;
+export const { send, onBlur, openTabForResult, askPage } = connection;

@@ -85,29 +85,10 @@ interface Counts {
   readonly anyFinished: boolean;
 }
 
-const noCounts: Counts = { running: 0, total: 0, anyFinished: false };
-// By view, so that the three selectors below walk the list once per change.
-const countsByView = new WeakMap<ScreenView, Counts>();
-
-function countsOf(view: ScreenView | null): Counts {
-  if (!view) return noCounts;
-  const known = countsByView.get(view);
-  if (known) return known;
-  let running = 0;
-  let anyFinished = false;
-  for (const id of view.order) {
-    const task = view.tasks.get(id);
-    if (task && isFinished(task.state)) anyFinished = true;
-    else if (task) running += 1;
-  }
-  const counts = { running, total: view.order.length, anyFinished };
-  countsByView.set(view, counts);
-  return counts;
-}
-
+/** The whole list's counts, as the app keeps them: the screen may hold only its head. */
 export function useCounts(): Counts {
-  const running = useScreen((state) => countsOf(state.view).running);
-  const total = useScreen((state) => countsOf(state.view).total);
-  const anyFinished = useScreen((state) => countsOf(state.view).anyFinished);
+  const running = useScreen((state) => state.view?.fields.counts.running ?? 0);
+  const total = useScreen((state) => state.view?.fields.counts.total ?? 0);
+  const anyFinished = useScreen((state) => (state.view?.fields.counts.finished ?? 0) > 0);
   return { running, total, anyFinished };
 }

@@ -3,6 +3,8 @@ import { dirname, join } from "node:path";
 import { dropped } from "../dropped.js";
 import {
   noHistory,
+  noPages,
+  type HistoryPages,
   type HistoryRecord,
   type HistoryStore,
   type KeptFailedEntry,
@@ -289,31 +291,30 @@ function open(file: string, log: (line: string) => void, driver: SqliteDriver): 
     migrate(db, version);
     const check = db.pragma("quick_check");
     if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
-    return sqliteStore(db, file, readAll(db), log);
+    // quick_check has read every page of the file; the rows themselves are read when asked.
+    return sqliteStore(db, file, log);
   } catch (failure) {
     db.close();
     throw failure;
   }
 }
 
-/** Rows as arrays: a third quicker than as objects, on 10,000 of them. */
-function readAll(db: SqliteConnection): HistoryRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT id, url, mode, quality, title, state, status_text, filepath, folder, created_ms,
-              finished_ms, thumbnail, failure_kind, failed_entries
-         FROM tasks ORDER BY seq DESC`,
-    )
-    .rows();
-  return rows.flatMap((row) => recordOf(row) ?? []);
-}
+const columns = `id, url, mode, quality, title, state, status_text, filepath, folder, created_ms,
+                 finished_ms, thumbnail, failure_kind, failed_entries`;
 
 function sqliteStore(
   db: SqliteConnection,
   file: string,
-  loaded: HistoryRecord[],
   log: (line: string) => void,
 ): HistoryStore {
+  // Rows as arrays: a third quicker than as objects, on 10,000 of them.
+  const all = db.prepare(`SELECT ${columns} FROM tasks ORDER BY seq DESC`);
+  const ids = db.prepare("SELECT id FROM tasks");
+  const count = db.prepare("SELECT count(*) FROM tasks");
+  // A page by the last seq read: removals and new tasks above it leave the rest in place.
+  const below = db.prepare(
+    `SELECT seq, ${columns} FROM tasks WHERE seq < ? ORDER BY seq DESC LIMIT ?`,
+  );
   const upsert = db.prepare(
     `INSERT INTO tasks (id, seq, url, mode, quality, title, state, status_text, filepath, folder,
                         created_ms, finished_ms, thumbnail, failure_kind, failed_entries)
@@ -333,7 +334,6 @@ function sqliteStore(
     db.transaction(() => {
       for (const id of ids) deleteOne.run([id]);
     });
-  let first: HistoryRecord[] | null = loaded;
   let told = false;
   let closed = false;
   const tell = (failure: unknown) => {
@@ -351,22 +351,44 @@ function sqliteStore(
       tell(failure);
     }
   };
+  const read = <T>(work: () => T, none: T): T => {
+    if (closed) return none;
+    try {
+      return work();
+    } catch (failure) {
+      tell(failure);
+      return none;
+    }
+  };
+  const pages = (): HistoryPages => {
+    let left = read(() => Number(count.rows()[0]?.[0] ?? 0), 0);
+    let after = Number.MAX_SAFE_INTEGER;
+    return {
+      get left() {
+        return left;
+      },
+      next(want) {
+        if (left <= 0 || want <= 0) return [];
+        // LIMIT -1 is no limit.
+        const limit = Number.isFinite(want) ? Math.trunc(want) : -1;
+        const rows = read(() => below.rows([after, limit]), null);
+        // A read that fails ends the pages: the list keeps what it has.
+        if (rows === null || rows.length === 0 || (limit > 0 && rows.length < limit)) left = 0;
+        else left = Math.max(0, left - rows.length);
+        const lastSeq = rows?.at(-1)?.[0];
+        if (typeof lastSeq === "number") after = lastSeq;
+        return (rows ?? []).flatMap((row) => recordOf(row.slice(1)) ?? []);
+      },
+    };
+  };
   return {
-    load() {
-      // The rows read while opening checked the file; the first load hands them over.
-      if (first) {
-        const records = first;
-        first = null;
-        return records;
-      }
-      if (closed) return [];
-      try {
-        return readAll(db);
-      } catch (failure) {
-        tell(failure);
-        return [];
-      }
-    },
+    load: () => read(() => all.rows().flatMap((row) => recordOf(row) ?? []), []),
+    keptIds: () =>
+      read(
+        () => ids.rows().flatMap(([id]) => (typeof id === "string" ? [id] : [])),
+        [] as string[],
+      ),
+    pages: () => (closed ? noPages : pages()),
     save: (record) =>
       guard(() => {
         const { failedEntries } = record;
