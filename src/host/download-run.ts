@@ -176,7 +176,13 @@ export async function startDownload(
   tools: DownloadTools,
   source: RunSource | null = null,
 ): Promise<RunningDownload> {
-  const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
+  // A run on the link itself is the one a retry can go on with; a list's entries start anew.
+  const owned = source === null || source.kind === "single";
+  const dirs = await prepareDownloadDirs(
+    tools.workRoot,
+    request.folder,
+    owned ? { id: request.id, ...(request.resume === undefined ? {} : { resume: request.resume }) } : null,
+  );
   const command = ytDlpCommand(
     request,
     tools,

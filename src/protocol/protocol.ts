@@ -1,5 +1,5 @@
 /** The wire between the app and its screens. Bumped whenever a frame changes shape. */
-export const protocolVersion = 5;
+export const protocolVersion = 6;
 
 export type ModeName = "video" | "audio" | "images";
 export type ThemeName = "light" | "dark";
@@ -98,6 +98,13 @@ export interface Patch {
   readonly order?: readonly string[];
 }
 
+/** A snack's one button: pressed within `ms`, the screen sends `snackAction` with `id`. */
+export interface SnackActionView {
+  readonly label: string;
+  readonly id: string;
+  readonly ms: number;
+}
+
 export type AppMessage =
   | {
       readonly type: "snapshot";
@@ -107,7 +114,7 @@ export type AppMessage =
       readonly view: PageView;
     }
   | Patch
-  | { readonly type: "snack"; readonly message: string }
+  | { readonly type: "snack"; readonly message: string; readonly action?: SnackActionView }
   | { readonly type: "open"; readonly request: string; readonly url: string }
   | { readonly type: "actionDone"; readonly id: string }
   | { readonly type: "blur" }

@@ -1,4 +1,4 @@
-import type { OpenTarget, Origin, ScreenPorts } from "../app/screen-ports.js";
+import type { OpenTarget, Origin, ScreenPorts, SnackAction } from "../app/screen-ports.js";
 import type { ResultHandles } from "./result-handles.js";
 import { newScreenId, type ScreenHub } from "./screen-hub.js";
 
@@ -36,9 +36,10 @@ export class HubScreenPorts implements ScreenPorts {
 
   // A message about work that no screen asked for goes to every screen.
   readonly snackBar = {
-    show: (message: string, to?: Origin) => {
-      if (to) this.hub.send(to.screen, { type: "snack", message });
-      else this.hub.broadcast({ type: "snack", message });
+    show: (message: string, to?: Origin, action?: SnackAction) => {
+      const snack = { type: "snack" as const, message, ...(action ? { action: { ...action } } : {}) };
+      if (to) this.hub.send(to.screen, snack);
+      else this.hub.broadcast(snack);
     },
   };
 
