@@ -1,14 +1,9 @@
 import type { OpenTarget, Origin, ScreenPorts, SnackAction } from "../app/screen-ports.js";
+import { systemTimer, type Timer } from "../platform/clock.js";
 import type { ResultHandles } from "./result-handles.js";
 import { newScreenId, type ScreenHub } from "./screen-hub.js";
 
-/** Runs `run` after `ms` milliseconds; returns a function that cancels it. */
-export type Timer = (ms: number, run: () => void) => () => void;
-
-const realTimer: Timer = (ms, run) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
+export type { Timer } from "../platform/clock.js";
 
 const openAnswerMs = 15_000;
 
@@ -24,7 +19,7 @@ export class HubScreenPorts implements ScreenPorts {
   constructor(
     private readonly hub: ScreenHub,
     private readonly handles: ResultHandles,
-    private readonly timer: Timer = realTimer,
+    private readonly timer: Timer = systemTimer,
     private readonly newRequestId: () => string = newScreenId,
   ) {}
 
