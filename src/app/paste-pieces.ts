@@ -14,10 +14,7 @@ const label = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
 const namedHost = `(?:${label}\\.)+[a-z]{2,63}`;
 const octet = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
 const numericHost = `${octet}(?:\\.${octet}){3}`;
-const address = new RegExp(
-  `^(?:${namedHost}|${numericHost})(?::\\d{1,5})?(?:[/?#]\\S*)?$`,
-  "iu",
-);
+const address = new RegExp(`^(?:${namedHost}|${numericHost})(?::\\d{1,5})?(?:[/?#]\\S*)?$`, "iu");
 
 // Punctuation a sentence puts after an address is not part of it.
 const trailing = /[.,;:!?)\]}»"']+$/u;

@@ -181,7 +181,9 @@ export async function startDownload(
   const dirs = await prepareDownloadDirs(
     tools.workRoot,
     request.folder,
-    owned ? { id: request.id, ...(request.resume === undefined ? {} : { resume: request.resume }) } : null,
+    owned
+      ? { id: request.id, ...(request.resume === undefined ? {} : { resume: request.resume }) }
+      : null,
   );
   const command = ytDlpCommand(
     request,

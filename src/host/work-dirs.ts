@@ -131,10 +131,7 @@ async function keepOrRemove(workRoot: string, name: string): Promise<void> {
   if (task !== null && (await holdsPartialFiles(dir))) {
     const kept = join(workRoot, `${keptPrefix}${task}`);
     await rm(kept, { recursive: true, force: true });
-    const moved = await rename(dir, kept).then(
-      () => true,
-      droppedAs("work-dirs: keep", false),
-    );
+    const moved = await rename(dir, kept).then(() => true, droppedAs("work-dirs: keep", false));
     if (moved) return;
   }
   await rm(dir, { recursive: true, force: true }).catch(
@@ -146,7 +143,12 @@ async function keepOrRemove(workRoot: string, name: string): Promise<void> {
  * The kept directories past their age go, then the oldest until the rest fit in the bound.
  * A directory's age runs from its last write, the time its download was cut short.
  */
-async function pruneKept(workRoot: string, names: readonly string[], bounds: KeptWorkBounds, nowMs: number) {
+async function pruneKept(
+  workRoot: string,
+  names: readonly string[],
+  bounds: KeptWorkBounds,
+  nowMs: number,
+) {
   const kept = [];
   for (const name of names) {
     if (!name.startsWith(keptPrefix)) continue;

@@ -32,7 +32,11 @@ export class HubScreenPorts implements ScreenPorts {
   // A message about work that no screen asked for goes to every screen.
   readonly snackBar = {
     show: (message: string, to?: Origin, action?: SnackAction) => {
-      const snack = { type: "snack" as const, message, ...(action ? { action: { ...action } } : {}) };
+      const snack = {
+        type: "snack" as const,
+        message,
+        ...(action ? { action: { ...action } } : {}),
+      };
       if (to) this.hub.send(to.screen, snack);
       else this.hub.broadcast(snack);
     },

@@ -33,7 +33,10 @@ describe("the snack that names them", () => {
   const long = `www.ejemplo.com/${"x".repeat(80)}`;
   it.each([
     [[], ""],
-    [["www.ejemplo.com/video"], "Se omitió: www.ejemplo.com/video (no empieza con http:// o https://)"],
+    [
+      ["www.ejemplo.com/video"],
+      "Se omitió: www.ejemplo.com/video (no empieza con http:// o https://)",
+    ],
     [
       ["www.ejemplo.com/video", "127.0.0.1:8801/video.html"],
       "Se omitieron: www.ejemplo.com/video y 127.0.0.1:8801/video.html (no empiezan con http:// o https://)",

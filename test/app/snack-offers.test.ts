@@ -83,13 +83,17 @@ describe("a paste with pieces that are no links", () => {
   it.each([
     ["only words beside the link", "http://127.0.0.1:9/a hola mundo"],
     ["another scheme beside the link", "http://127.0.0.1:9/a ftp://x.test/tres"],
-  ])("says nothing for %s", async (_name, text) => {
-    const app = await startApp();
-    app.controller.editInput(text);
-    await app.controller.submit(from);
-    expect(urls(app)).toEqual(["http://127.0.0.1:9/a"]);
-    expect(app.screen.state.snacks).toEqual([]);
-  }, 30_000);
+  ])(
+    "says nothing for %s",
+    async (_name, text) => {
+      const app = await startApp();
+      app.controller.editInput(text);
+      await app.controller.submit(from);
+      expect(urls(app)).toEqual(["http://127.0.0.1:9/a"]);
+      expect(app.screen.state.snacks).toEqual([]);
+    },
+    30_000,
+  );
 
   it("offers the tap for as long as the snack shows, and not after", async () => {
     const app = await startApp();

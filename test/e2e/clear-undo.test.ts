@@ -132,10 +132,7 @@ describe("the snacks of a paste and of a clear, at 390×844", () => {
 
     await second.page.getByRole("button", { name: "Limpiar terminadas" }).click();
     await second.page.getByText("Aún no hay descargas.").waitFor();
-    await second.page
-      .locator(".snack")
-      .getByText("Se quitaron 3 tareas terminadas")
-      .waitFor();
+    await second.page.locator(".snack").getByText("Se quitaron 3 tareas terminadas").waitFor();
     await second.page.locator(".snack").getByRole("button", { name: "Deshacer" }).click();
     await second.page.getByText("0 en curso · 3 total").waitFor();
     expect(await titles(second.page)).toEqual(before);

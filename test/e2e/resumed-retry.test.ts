@@ -163,7 +163,9 @@ describe('"Reintentar" after a crash', () => {
     const first = await open(dirs);
     site.hold = Math.floor(media.length * 0.6);
     await submit(first.page, `${site.url}/concierto.html`, "Video", 1);
-    await card(first.page, 0).getByText(/^Concierto largo/).waitFor({ timeout: 30_000 });
+    await card(first.page, 0)
+      .getByText(/^Concierto largo/)
+      .waitFor({ timeout: 30_000 });
     await card(first.page, 0).locator("img.task-thumb").waitFor({ timeout: 30_000 });
     // Well into the file, on disk, before the app is killed.
     await until(dirs.root, async () =>
@@ -193,7 +195,9 @@ describe('"Reintentar" after a crash', () => {
     await card(second.page, 0)
       .getByText(/^Completado · /)
       .waitFor({ timeout: 60_000 });
-    await card(second.page, 0).getByText(/^Concierto largo/).waitFor();
+    await card(second.page, 0)
+      .getByText(/^Concierto largo/)
+      .waitFor();
     // Only what the partial file lacked came again.
     expect(site.ranges).toEqual([`bytes=${kept}-`]);
     expect(site.sent).toBe(media.length - kept!);
@@ -206,8 +210,21 @@ describe('"Reintentar" after a crash', () => {
     const file = join(folder, saved!);
     // Whole: the same packets as the site's file, and every frame decodes.
     const md5 = async (path: string) =>
-      (await run("ffmpeg", ["-v", "error", "-i", path, "-map", "0", "-c", "copy", "-f", "md5", "-"]))
-        .stdout;
+      (
+        await run("ffmpeg", [
+          "-v",
+          "error",
+          "-i",
+          path,
+          "-map",
+          "0",
+          "-c",
+          "copy",
+          "-f",
+          "md5",
+          "-",
+        ])
+      ).stdout;
     expect(await md5(file)).toBe(await md5(join(root, "largo.mp4")));
     const decoded = await run("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"]);
     expect(decoded.stderr).toBe("");
