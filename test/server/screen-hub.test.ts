@@ -160,7 +160,14 @@ describe("the screen hub", () => {
     [
       "finished tasks cleared, as the ids that left",
       ['{"type":"clearFinished"}'],
-      [{ type: "patch", remove: ["1_2", "1_0"] }],
+      [
+        {
+          type: "snack",
+          message: "Se quitaron 2 tareas terminadas",
+          action: { label: "Deshacer", id: "a1", ms: 8000 },
+        },
+        { type: "patch", remove: ["1_2", "1_0"] },
+      ],
       [{ type: "patch", remove: ["1_2", "1_0"] }],
     ],
     [
