@@ -189,7 +189,7 @@ describe('"Reintentar" after a crash', () => {
     const [kept] = await partials(work);
     expect(kept).toBeGreaterThanOrEqual(media.length * 0.3);
     expect((await readdir(work)).filter((name) => name.startsWith("kept-"))).toHaveLength(1);
-    await second.page.screenshot({ path: `${artifacts}card-interrupted-light-390.png` });
+    await second.page.screenshot({ path: `${artifacts}card-interrupted-dark-390.png` });
 
     await interrupted.getByRole("button", { name: "Reintentar" }).click();
     await card(second.page, 0)
