@@ -9,7 +9,7 @@ import type { EngineHostOptions } from "./host/engine-host.js";
 import type { AppDirectories } from "./platform/app-directories.js";
 import type { Messenger } from "./platform/channels.js";
 import { noBrowserProfiles, type BrowserProfiles } from "./platform/browser-profiles.js";
-import type { Clock } from "./platform/clock.js";
+import type { Clock, Timer } from "./platform/clock.js";
 import type { CookieSessions } from "./platform/cookie-sessions.js";
 import { droppedAs } from "./platform/dropped.js";
 import { noHistory, openedOnFirstUse, type HistoryStore } from "./platform/history-store.js";
@@ -23,7 +23,7 @@ import { keepTempsIn } from "./platform/node/temp-files.js";
 import { missingDirectories, missingSettings } from "./platform/services.js";
 import type { SettingsProvider } from "./platform/settings-store.js";
 import type { ServerOptions } from "./server/http-server.js";
-import { HubScreenPorts, type Timer } from "./server/hub-screen-ports.js";
+import { HubScreenPorts } from "./server/hub-screen-ports.js";
 import { ResultHandles } from "./server/result-handles.js";
 import { SaveNotices } from "./server/save-notices.js";
 import { ScreenActions } from "./server/screen-actions.js";
@@ -52,6 +52,8 @@ export interface AppAdapters extends Omit<EngineServices, "messenger"> {
   readonly settings: SettingsProvider;
   readonly directories: AppDirectories;
   readonly clock: Clock;
+  /** Ends the offers of the controller's snack buttons; the event loop's timers by default. */
+  readonly timer?: Timer;
   /** The app's data directory, already made; null when there is none. */
   readonly dataDir: string | null;
   readonly startEngine: (options: EngineHostOptions) => NativeEngine;
@@ -133,6 +135,7 @@ export function composeApp(config: KestravConfig, adapters: AppAdapters): Compos
     clock: adapters.clock,
     history,
     rebuild,
+    ...(adapters.timer ? { timer: adapters.timer } : {}),
     ...(adapters.sessions ? { sessions: adapters.sessions } : {}),
     browserProfiles,
   });

@@ -13,7 +13,7 @@ import {
   type FailureKind,
 } from "../models/download-task.js";
 import type { AppDirectories } from "../platform/app-directories.js";
-import type { Clock } from "../platform/clock.js";
+import { systemTimer, type Clock, type Timer } from "../platform/clock.js";
 import { noBrowserProfiles, type BrowserProfiles } from "../platform/browser-profiles.js";
 import { noCookieSessions, type CookieSessions } from "../platform/cookie-sessions.js";
 import { dropped, droppedAs } from "../platform/dropped.js";
@@ -29,7 +29,8 @@ import type { SettingsProvider } from "../platform/settings-store.js";
 import { DownloadEngine } from "../services/download-engine.js";
 import { isEngineChannel, type EngineChannel } from "../services/native-channel.js";
 import { noImagesMessage } from "../services/job-failures.js";
-import type { Origin, ScreenPorts } from "./screen-ports.js";
+import type { Origin, ScreenPorts, SnackAction } from "./screen-ports.js";
+import { pastePieces, skippedMessage, withScheme } from "./paste-pieces.js";
 import { oneTapFix } from "./one-tap-fix.js";
 import { SessionsController } from "./sessions-controller.js";
 import {
@@ -58,6 +59,11 @@ const channelFrom = (saved: string | null): EngineChannel =>
   isEngineChannel(saved) ? saved : "stable";
 
 const dayMs = 86_400_000;
+
+/** How long "Deshacer" is offered after "Limpiar terminadas"; the rows go only after it. */
+export const undoClearMs = 8_000;
+/** How long "Agregar https://" is offered for the pieces a press skipped. */
+export const addSchemeMs = 8_000;
 
 const folderError = "No se puede escribir en esa carpeta. Cambia la ubicación.";
 /** Kept tasks a start puts back at once: what a screen's first snapshot shows. */
@@ -89,6 +95,15 @@ export interface HomeControllerDeps {
   readonly sessions?: CookieSessions;
   /** The browsers' profiles on this computer, for "Usar las sesiones de <browser>". */
   readonly browserProfiles?: BrowserProfiles;
+  /** Ends the offers of snack buttons; the event loop's own timers unless given. */
+  readonly timer?: Timer;
+}
+
+/** A "Limpiar terminadas" that can still be undone: the list as it was, and what left it. */
+interface PendingClear {
+  readonly before: readonly DownloadTask[];
+  readonly removed: readonly DownloadTask[];
+  readonly end: () => void;
 }
 
 /**
@@ -123,11 +138,19 @@ export class KestravHomePageState {
   private readonly createdMs = new WeakMap<DownloadTask, number>();
   /** Kept tasks not put back yet: every one finished, and older than every listed one. */
   private kept: HistoryPages = noPages;
+  /** What was last written for a running task: a new title or picture is written again. */
+  private readonly recordedLook = new WeakMap<DownloadTask, string>();
+  /** The snack buttons still on offer, by the id the screen sends back. */
+  private readonly snackActions = new Map<string, (from?: Origin) => void | Promise<void>>();
+  private readonly pendingClears = new Map<string, PendingClear>();
+  private snackActionCounter = 0;
+  private readonly timer: Timer;
 
   constructor(deps: HomeControllerDeps) {
     this.deps = deps;
     this.engine = deps.engine;
     this.history = deps.history ?? noHistory;
+    this.timer = deps.timer ?? systemTimer;
     this.sessions = new SessionsController(
       deps.sessions ?? noCookieSessions,
       deps.clock,
@@ -302,10 +325,44 @@ export class KestravHomePageState {
     if (task) await this._handleTaskAction(task, from);
   }
 
-  clearFinished(): void {
+  clearFinished(from?: Origin): void {
     // Every kept task is finished: all of them go.
     this.restoreMore(Infinity);
-    this._clearFinished();
+    this._clearFinished(from);
+  }
+
+  /** A snack's button, pressed on a screen; one whose offer has ended does nothing. */
+  async snackAction(id: string, from?: Origin): Promise<void> {
+    const run = this.snackActions.get(id);
+    if (!run) return;
+    this.snackActions.delete(id);
+    await run(from);
+  }
+
+  /**
+   * Offers a button on a snack for `ms`; `expire` runs when the offer ends unused. Returns
+   * the offer's id and a function that ends it early without running `expire`.
+   */
+  private offer(
+    label: string,
+    ms: number,
+    run: (from?: Origin) => void | Promise<void>,
+    expire?: () => void,
+  ): { action: SnackAction; withdraw: () => void } {
+    this.snackActionCounter += 1;
+    const id = `a${this.snackActionCounter}`;
+    this.snackActions.set(id, run);
+    const stop = this.timer(ms, () => {
+      if (!this.snackActions.delete(id)) return;
+      expire?.();
+    });
+    return {
+      action: { label, id, ms },
+      withdraw: () => {
+        stop();
+        this.snackActions.delete(id);
+      },
+    };
   }
 
   /**
@@ -322,7 +379,11 @@ export class KestravHomePageState {
     if (!this.tasks.includes(old)) return;
     this.tasks = this.tasks.filter((t) => t !== old);
     this.forget([old]);
-    this.startTask(old.url, mode ?? old.mode, old.quality);
+    const again = mode ?? old.mode;
+    // A download cut short by the app's end left its partial file for the same link and mode.
+    const resumes =
+      old.failureKind === "interrupted" && again === old.mode && again !== DownloadMode.images;
+    this.startTask(old.url, again, old.quality, resumes ? old.id : null);
   }
 
   /** The one-tap fix a failed card offers: the same link in the other mode, or an engine update. */
@@ -382,11 +443,12 @@ export class KestravHomePageState {
     // The choices shown at the press: a change while the folder is checked is for later links.
     const { mode, quality } = this;
     this.deps.screen.focus.unfocus(from);
-    const text = trimWhiteSpace(this.urlController.text);
-    const links = text.split(/\s+/).filter((piece) => /^https?:\/\//i.test(piece));
+    const text = this.urlController.text;
+    const { links, skipped } = pastePieces(text);
     if (links.length === 0) {
       this.formError = "Pega un enlace válido (debe empezar con http:// o https://).";
       this.rebuild();
+      this.offerScheme(skipped, text, mode, quality, from);
       return;
     }
     if (!(await this.readyFolder())) return;
@@ -395,6 +457,32 @@ export class KestravHomePageState {
     this.urlController.selection = { start: 0, end: 0 };
     this.rebuild();
     for (const link of links) this.startTask(link, mode, quality);
+    this.offerScheme(skipped, null, mode, quality, from);
+  }
+
+  /**
+   * Names the pieces that looked like addresses but were no links, and offers them as
+   * https:// links. `input` is the text still in the field, which the offer then empties.
+   */
+  private offerScheme(
+    skipped: readonly string[],
+    input: string | null,
+    mode: DownloadMode,
+    quality: string,
+    from?: Origin,
+  ): void {
+    if (skipped.length === 0 || !this.attached) return;
+    const { action } = this.offer("Agregar https://", addSchemeMs, async () => {
+      if (!(await this.readyFolder())) return;
+      if (input !== null && this.urlController.text === input) {
+        this.formError = null;
+        this.urlController.text = "";
+        this.urlController.selection = { start: 0, end: 0 };
+      }
+      this.rebuild();
+      for (const link of withScheme(skipped)) this.startTask(link, mode, quality);
+    });
+    this.deps.screen.snackBar.show(skippedMessage(skipped), from, action);
   }
 
   /** The folder new tasks go to, resolved if need be and created; false when it cannot be. */
@@ -417,7 +505,12 @@ export class KestravHomePageState {
     this.rebuild();
   }
 
-  private startTask(link: string, mode: DownloadMode, quality: string): void {
+  private startTask(
+    link: string,
+    mode: DownloadMode,
+    quality: string,
+    continues: string | null = null,
+  ): void {
     const now = this.nowMs();
     const task = new DownloadTask({
       id: `${now}_${this.taskCounter}`,
@@ -426,6 +519,7 @@ export class KestravHomePageState {
       quality,
       folder: this.folder,
     });
+    task.continues = continues;
     this.taskCounter += 1;
     this.createdMs.set(task, now);
     this.tasks.unshift(task);
@@ -433,6 +527,7 @@ export class KestravHomePageState {
     this.record(task, null);
     const onUpdate = () => {
       this.recordEnd(task);
+      this.recordLook(task);
       this.rebuild();
     };
     // The end is written as soon as it shows, and again once the task has let go of its slot:
@@ -450,7 +545,19 @@ export class KestravHomePageState {
     this.record(task, this.nowMs());
   }
 
+  /**
+   * A running task's title and picture are written as soon as they are known, so that a task
+   * the app's end cuts short comes back with them.
+   */
+  private recordLook(task: DownloadTask): void {
+    if (isFinished(task.state) || !this.attached || !this.tasks.includes(task)) return;
+    const look = `${task.thumbnail ?? ""}\n${task.title}`;
+    if (this.recordedLook.get(task) === look) return;
+    this.record(task, null);
+  }
+
   private record(task: DownloadTask, finishedMs: number | null): void {
+    this.recordedLook.set(task, `${task.thumbnail ?? ""}\n${task.title}`);
     const record: HistoryRecord = {
       id: task.id,
       url: task.url,
@@ -562,10 +669,45 @@ export class KestravHomePageState {
     this.rebuild();
   }
 
-  private _clearFinished(): void {
-    const finished = this.tasks.filter((task) => isFinished(task.state));
-    this.tasks = this.tasks.filter((task) => !isFinished(task.state));
-    if (finished.length > 0) this.forget(finished);
+  /**
+   * The finished cards leave the list at once; their rows and thumbnails go only when the
+   * offer to undo ends, so an app stopped before then finds them all again at its next start.
+   */
+  private _clearFinished(from?: Origin): void {
+    const before = this.tasks;
+    const removed = before.filter((task) => isFinished(task.state));
+    this.tasks = before.filter((task) => !isFinished(task.state));
+    this.rebuild();
+    if (removed.length === 0) return;
+    const { action, withdraw } = this.offer(
+      "Deshacer",
+      undoClearMs,
+      () => this.undoClear(action.id),
+      () => {
+        this.pendingClears.delete(action.id);
+        this.forget(removed);
+      },
+    );
+    this.pendingClears.set(action.id, { before, removed, end: withdraw });
+    this.deps.screen.snackBar.show(clearedMessage(removed.length), from, action);
+  }
+
+  /**
+   * The cleared cards come back where they were: cards made since stay at the head, and
+   * those that left the list since stay gone.
+   */
+  private undoClear(id: string): void {
+    const pending = this.pendingClears.get(id);
+    if (!pending) return;
+    this.pendingClears.delete(id);
+    pending.end();
+    const was = new Set(pending.before);
+    const back = new Set(pending.removed);
+    const now = new Set(this.tasks);
+    this.tasks = [
+      ...this.tasks.filter((task) => !was.has(task)),
+      ...pending.before.filter((task) => now.has(task) || back.has(task)),
+    ];
     this.rebuild();
   }
 
@@ -585,6 +727,10 @@ export class KestravHomePageState {
   /** The app is stopping: every task is asked to cancel, then the engine stops listening. */
   dispose(): void {
     this.attached = false;
+    // Undo offers end with the app, and what they held stays in the history.
+    for (const pending of this.pendingClears.values()) pending.end();
+    this.pendingClears.clear();
+    this.snackActions.clear();
     for (const task of this.tasks) void this.engine.cancelTask(task);
     this.engine.dispose();
   }
@@ -594,6 +740,10 @@ export class KestravHomePageState {
 function keptThumbnail(task: DownloadTask): task is DownloadTask & { thumbnail: string } {
   const kept = /\/thumbnails\/([^/]+)\.(?:jpg|png|gif|webp)$/.exec(task.thumbnail ?? "");
   return kept?.[1] === task.id;
+}
+
+function clearedMessage(count: number): string {
+  return count === 1 ? "Se quitó 1 tarea terminada" : `Se quitaron ${count} tareas terminadas`;
 }
 
 const knownStates: ReadonlySet<string> = new Set(Object.values(DownloadState));

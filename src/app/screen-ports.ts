@@ -17,9 +17,16 @@ export interface FileOpener {
   open(target: OpenTarget, from?: Origin): Promise<boolean>;
 }
 
+/** A button on a snack: the screen sends `id` back when it is pressed within `ms`. */
+export interface SnackAction {
+  readonly label: string;
+  readonly id: string;
+  readonly ms: number;
+}
+
 export interface SnackBar {
   /** A brief message at the foot of one screen, or of every screen when `to` is absent. */
-  show(message: string, to?: Origin): void;
+  show(message: string, to?: Origin, action?: SnackAction): void;
 }
 
 export interface Focus {

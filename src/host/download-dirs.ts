@@ -5,7 +5,7 @@ import { lowOnSpace } from "../platform/disk-space.js";
 import { droppedAs } from "../platform/dropped.js";
 import { nodeFileSystem } from "../platform/node/node-file-system.js";
 import { noSpaceFailure } from "./host-failures.js";
-import { makeWorkDir } from "./work-dirs.js";
+import { makeWorkDir, takeOverWorkDir } from "./work-dirs.js";
 
 /** One download's working directory and the places yt-dlp writes inside it. */
 export interface DownloadDirs {
@@ -32,12 +32,25 @@ export async function roomAt(path: string): Promise<boolean> {
   return space === null || !lowOnSpace(space);
 }
 
+/** The task a working directory is for, and the interrupted one whose directory it takes over. */
+export interface WorkOwner {
+  readonly id: string;
+  readonly resume?: string;
+}
+
 /**
- * Makes a fresh working directory with its folders, once both it and the downloads folder
- * have room. On any failure nothing of it is left.
+ * Makes a working directory with its folders, once both it and the downloads folder have
+ * room: the one an interrupted run of `owner.resume` left, when it was kept, else a fresh one
+ * named after `owner`. On any failure nothing of it is left.
  */
-export async function prepareDownloadDirs(workRoot: string, folder: string): Promise<DownloadDirs> {
-  const work = await makeWorkDir(workRoot);
+export async function prepareDownloadDirs(
+  workRoot: string,
+  folder: string,
+  owner: WorkOwner | null = null,
+): Promise<DownloadDirs> {
+  const taken =
+    owner?.resume === undefined ? null : await takeOverWorkDir(workRoot, owner.resume, owner.id);
+  const work = taken ?? (await makeWorkDir(workRoot, owner?.id ?? null));
   const dirs: DownloadDirs = {
     work,
     out: join(work, "out"),
@@ -52,8 +65,8 @@ export async function prepareDownloadDirs(workRoot: string, folder: string): Pro
         message: `No se puede usar la carpeta de trabajo ${work}.`,
       });
     }
-    await mkdir(dirs.out);
-    await mkdir(dirs.temp);
+    await mkdir(dirs.out, { recursive: true });
+    await mkdir(dirs.temp, { recursive: true });
     if (!(await roomAt(work)) || !(await roomAt(folder))) throw noSpaceFailure();
   } catch (error) {
     await rm(work, { recursive: true, force: true });

@@ -15,9 +15,10 @@ function badRequest(message: string): PlatformException {
  */
 export function parseDownloadRequest(args: ChannelValue): ParsedDownload {
   if (!isChannelMap(args)) throw badRequest("No se recibió la petición de descarga.");
-  const { id, url, mode, maxHeight, folder } = args;
-  if (typeof id !== "string" || id === "" || /[\u0000-\u001f/\\]/.test(id)) {
-    throw badRequest("No se recibió un id de descarga válido.");
+  const { id, url, mode, maxHeight, folder, resume } = args;
+  if (!isTaskId(id)) throw badRequest("No se recibió un id de descarga válido.");
+  if (resume !== undefined && resume !== null && !isTaskId(resume)) {
+    throw badRequest("No se recibió un id válido de la descarga que continuar.");
   }
   if (typeof url !== "string" || !isPlainHttpUrl(url)) {
     throw badRequest("No se admite ese enlace: debe ser una dirección http:// o https://.");
@@ -32,7 +33,13 @@ export function parseDownloadRequest(args: ChannelValue): ParsedDownload {
   if (typeof folder !== "string" || !isAbsolute(folder) || folder.includes("\u0000")) {
     throw badRequest("No se admite esa carpeta de destino.");
   }
-  return { id, url, mode, maxHeight, folder };
+  return typeof resume === "string"
+    ? { id, url, mode, maxHeight, folder, resume }
+    : { id, url, mode, maxHeight, folder };
+}
+
+function isTaskId(id: unknown): id is string {
+  return typeof id === "string" && id !== "" && !/[\u0000-\u001f/\\]/.test(id);
 }
 
 export function isPlainHttpUrl(url: string): boolean {

@@ -192,7 +192,15 @@ async function startAttempt(
   tools: DownloadTools,
   source: RunSource | null,
 ): Promise<Attempt> {
-  const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
+  // A run on the link itself is the one a retry can go on with; a list's entries start anew.
+  const owned = source === null || source.kind === "single";
+  const dirs = await prepareDownloadDirs(
+    tools.workRoot,
+    request.folder,
+    owned
+      ? { id: request.id, ...(request.resume === undefined ? {} : { resume: request.resume }) }
+      : null,
+  );
   const browser = tools.browserCookies?.args() ?? [];
   const command = ytDlpCommand(request, tools, dirs, source, [
     ...(await jobCookies(tools.cookiesFile, dirs.work)),

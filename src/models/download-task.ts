@@ -99,6 +99,8 @@ export class DownloadTask {
   failureKind: FailureKind | null = null;
   /** The entries of a list that were not saved; empty for anything else. */
   failedEntries: readonly FailedEntry[] = [];
+  /** The id of the interrupted task whose partial download this one goes on with; or null. */
+  continues: string | null = null;
 
   constructor(init: NewDownloadTask) {
     this.id = init.id;

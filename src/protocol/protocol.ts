@@ -145,6 +145,13 @@ export interface PageReply {
   readonly tasks: readonly TaskView[];
 }
 
+/** A snack's one button: pressed within `ms`, the screen sends `snackAction` with `id`. */
+export interface SnackActionView {
+  readonly label: string;
+  readonly id: string;
+  readonly ms: number;
+}
+
 export type AppMessage =
   | {
       readonly type: "snapshot";
@@ -155,7 +162,7 @@ export type AppMessage =
     }
   | Patch
   | PageReply
-  | { readonly type: "snack"; readonly message: string }
+  | { readonly type: "snack"; readonly message: string; readonly action?: SnackActionView }
   | { readonly type: "open"; readonly request: string; readonly url: string }
   | { readonly type: "actionDone"; readonly id: string }
   | { readonly type: "blur" }

@@ -32,6 +32,7 @@ export const screenMessage = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("retry"), id }),
   z.strictObject({ type: z.literal("fix"), id }),
   z.strictObject({ type: z.literal("clearFinished") }),
+  z.strictObject({ type: z.literal("snackAction"), id }),
   z.strictObject({ type: z.literal("toggleTheme") }),
   z.strictObject({ type: z.literal("opened"), request: id, ok: z.boolean() }),
   z.strictObject({ type: z.literal("importCookies"), text: cookiesText }),

@@ -1,14 +1,9 @@
-import type { OpenTarget, Origin, ScreenPorts } from "../app/screen-ports.js";
+import type { OpenTarget, Origin, ScreenPorts, SnackAction } from "../app/screen-ports.js";
+import { systemTimer, type Timer } from "../platform/clock.js";
 import type { ResultHandles } from "./result-handles.js";
 import { newScreenId, type ScreenHub } from "./screen-hub.js";
 
-/** Runs `run` after `ms` milliseconds; returns a function that cancels it. */
-export type Timer = (ms: number, run: () => void) => () => void;
-
-const realTimer: Timer = (ms, run) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
+export type { Timer } from "../platform/clock.js";
 
 const openAnswerMs = 15_000;
 
@@ -24,7 +19,7 @@ export class HubScreenPorts implements ScreenPorts {
   constructor(
     private readonly hub: ScreenHub,
     private readonly handles: ResultHandles,
-    private readonly timer: Timer = realTimer,
+    private readonly timer: Timer = systemTimer,
     private readonly newRequestId: () => string = newScreenId,
   ) {}
 
@@ -36,9 +31,14 @@ export class HubScreenPorts implements ScreenPorts {
 
   // A message about work that no screen asked for goes to every screen.
   readonly snackBar = {
-    show: (message: string, to?: Origin) => {
-      if (to) this.hub.send(to.screen, { type: "snack", message });
-      else this.hub.broadcast({ type: "snack", message });
+    show: (message: string, to?: Origin, action?: SnackAction) => {
+      const snack = {
+        type: "snack" as const,
+        message,
+        ...(action ? { action: { ...action } } : {}),
+      };
+      if (to) this.hub.send(to.screen, snack);
+      else this.hub.broadcast(snack);
     },
   };
 

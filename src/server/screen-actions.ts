@@ -98,7 +98,9 @@ export class ScreenActions implements ScreenApp {
       case "fix":
         return page.applyFix(message.id, from);
       case "clearFinished":
-        return page.clearFinished();
+        return page.clearFinished(from);
+      case "snackAction":
+        return page.snackAction(message.id, from);
       case "toggleTheme":
         return this.app.build().home.onToggleTheme();
       case "opened":

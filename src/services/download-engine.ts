@@ -212,6 +212,7 @@ export class DownloadEngine {
       mode: task.mode.label,
       maxHeight: maxHeightFor(task.quality),
       folder: task.folder,
+      ...(task.continues === null ? {} : { resume: task.continues }),
     };
     const reply = await this.channel.invokeMethod("download", { ...request });
     if (task.cancelRequested) throw new CancelledException();

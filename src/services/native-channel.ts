@@ -12,6 +12,8 @@ export interface DownloadRequest {
   readonly mode: string;
   readonly maxHeight: number | null;
   readonly folder: string;
+  /** The id of an interrupted download whose working directory this one takes over. */
+  readonly resume?: string;
 }
 
 export interface CancelRequest {

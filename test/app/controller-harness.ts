@@ -20,6 +20,7 @@ import type {
 import type { FileSystem } from "../../src/platform/file-system.js";
 import type { DownloadTask } from "../../src/models/download-task.js";
 import { DownloadEngine } from "../../src/services/download-engine.js";
+import { manualTimer } from "../support/manual-timer.js";
 import { memoryScreenPorts } from "../support/memory-screen-ports.js";
 import { tempDir } from "../support/temp-dir.js";
 
@@ -118,6 +119,8 @@ export async function controllerHarness(options: HarnessOptions = {}) {
   };
   const sessions = openCookieStore(env.KESTRAV_CONFIG_DIR);
   const historyLog: string[] = [];
+  // The snack buttons' offers end only when a test moves this time on.
+  const timers = manualTimer();
   let engine: WatchedEngine | null = null;
   const { controller, native, history } = composeApp(config, {
     settings,
@@ -130,6 +133,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     sessions,
     pageScanner: workerPageScanner,
     clock: { nowMs: () => clock.now },
+    timer: timers.timer,
     dataDir: env.KESTRAV_DATA_DIR,
     startEngine: startNativeEngine,
     openHistory: (dir) => openSqliteHistory({ dir, log: (line) => historyLog.push(line) }),
@@ -169,6 +173,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     root,
     settings,
     historyLog,
+    timers,
     until,
     ran,
     stop,

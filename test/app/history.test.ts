@@ -1,7 +1,8 @@
-import { existsSync } from "node:fs";
+import { existsSync, watch } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { undoClearMs } from "../../src/app/home-controller.js";
 import { oneTapFix } from "../../src/app/one-tap-fix.js";
 import {
   DownloadMode,
@@ -24,6 +25,17 @@ afterEach(async () => {
 });
 
 const png = { type: "image/png", body: bytes(4000) };
+
+/** Resolves once nothing is left at `path`, looked at again on each change beside it. */
+function goneFrom(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(dirname(path), () => {
+      if (existsSync(path)) return;
+      watcher.close();
+      resolve();
+    });
+  });
+}
 const interrupted = "Error: Se interrumpió al cerrar Kestrav.";
 
 async function site(routes: Routes) {
@@ -165,6 +177,8 @@ describe("the history across a restart", () => {
     ]);
     second.controller.clearFinished();
     expect(second.controller.tasks).toEqual([]);
+    // The rows go once "Deshacer" is no longer offered.
+    second.timers.advance(undoClearMs);
     await second.stop();
 
     const third = await startApp({ root: first.root });
@@ -221,7 +235,10 @@ describe("the history across a restart", () => {
       path: kept,
     });
     second.controller.clearFinished();
-    await second.until(() => !existsSync(kept));
+    expect(existsSync(kept)).toBe(true);
+    const removed = goneFrom(kept);
+    second.timers.advance(undoClearMs);
+    await removed;
     expect([existsSync(users), existsSync(image!.filepath!)]).toEqual([true, true]);
   }, 30_000);
 

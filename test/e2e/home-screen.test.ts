@@ -309,7 +309,10 @@ describe("the home screen in Chromium", () => {
 
     const again = await startApp(dirs);
     running.push(again);
-    expect(await readdir(join(data, "work"))).toEqual([]);
+    // The cut-short download stays, under its task's name, for "Reintentar" to go on with.
+    const [kept, ...others] = await readdir(join(data, "work"));
+    expect([kept, others]).toEqual([expect.stringMatching(/^kept-\d+_0$/), []]);
+    expect(await readdir(join(data, "work", kept!, "partial"))).toEqual(["media.mp4.part"]);
     expect(await processesMentioning(data)).toEqual([]);
     expect((await readdir(config)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     expect(await filesUnder(dirs.env["KESTRAV_PUBLIC_ROOT"]!)).toEqual([]);

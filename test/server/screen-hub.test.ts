@@ -163,6 +163,11 @@ describe("the screen hub", () => {
       ['{"type":"clearFinished"}'],
       [
         {
+          type: "snack",
+          message: "Se quitaron 2 tareas terminadas",
+          action: { label: "Deshacer", id: "a1", ms: 8000 },
+        },
+        {
           type: "patch",
           fields: { counts: { running: 1, finished: 0, total: 1 } },
           remove: ["1_2", "1_0"],

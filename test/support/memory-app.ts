@@ -8,6 +8,7 @@ import { readConfig } from "../../src/config.js";
 import { createInProcessChannels } from "../../src/platform/in-process-channels.js";
 import { nodeFileSystem } from "../../src/platform/node/index.js";
 import { missingDirectories } from "../../src/platform/services.js";
+import { manualTimer } from "./manual-timer.js";
 import { memorySettingsStore } from "./memory-settings-store.js";
 
 /** Channels with no engine host behind them: nothing downloads. */
@@ -27,6 +28,8 @@ export function memoryAdapters(given: Partial<AppAdapters> = {}): AppAdapters {
     directories: missingDirectories,
     fileSystem: nodeFileSystem,
     clock: { nowMs: () => 1_766_000_000_000 },
+    // Offers on snacks stay open: no time passes here unless a test moves it.
+    timer: manualTimer().timer,
     dataDir: null,
     startEngine: noEngineHost,
     ...given,

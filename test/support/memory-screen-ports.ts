@@ -1,4 +1,4 @@
-import type { Origin, ScreenPorts } from "../../src/app/screen-ports.js";
+import type { Origin, ScreenPorts, SnackAction } from "../../src/app/screen-ports.js";
 
 /** Deterministic screen ports for tests: a clipboard text, scripted open answers, records. */
 export function memoryScreenPorts(options: { clipboard?: string | null; opens?: boolean } = {}) {
@@ -6,7 +6,7 @@ export function memoryScreenPorts(options: { clipboard?: string | null; opens?: 
     clipboard: options.clipboard ?? null,
     opensSucceed: options.opens ?? true,
     opened: [] as { path: string; from: Origin | undefined }[],
-    snacks: [] as { message: string; to: Origin | undefined }[],
+    snacks: [] as { message: string; to: Origin | undefined; action?: SnackAction }[],
     unfocused: [] as (Origin | undefined)[],
     sessionPanels: [] as (Origin | undefined)[],
   };
@@ -18,7 +18,10 @@ export function memoryScreenPorts(options: { clipboard?: string | null; opens?: 
         return state.opensSucceed;
       },
     },
-    snackBar: { show: (message, to) => void state.snacks.push({ message, to }) },
+    snackBar: {
+      show: (message, to, action) =>
+        void state.snacks.push(action ? { message, to, action } : { message, to }),
+    },
     focus: { unfocus: (from) => void state.unfocused.push(from) },
     sessions: { open: (from) => void state.sessionPanels.push(from) },
   };

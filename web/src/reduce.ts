@@ -5,7 +5,12 @@ import {
   toScreenView,
   type ScreenView,
 } from "../../src/protocol/patch.js";
-import { protocolVersion, type AppMessage, type ScreenLook } from "../../src/protocol/protocol.js";
+import {
+  protocolVersion,
+  type AppMessage,
+  type ScreenLook,
+  type SnackActionView,
+} from "../../src/protocol/protocol.js";
 
 export interface ScreenState {
   readonly connected: boolean;
@@ -14,7 +19,12 @@ export interface ScreenState {
   readonly you: string | null;
   readonly look: ScreenLook | null;
   readonly view: ScreenView | null;
-  readonly snack: { readonly message: string; readonly key: number } | null;
+  readonly snack: {
+    readonly message: string;
+    readonly key: number;
+    /** The snack's one button, when the app offers one. */
+    readonly action?: SnackActionView;
+  } | null;
   /** The panel open over the page on this screen alone; null for none. */
   readonly panel: "sessions" | null;
   /**
@@ -76,7 +86,14 @@ export function reduce(state: ScreenState, event: ScreenEvent): ScreenState {
       return state.view ? { ...state, view: applyPatch(state.view, event) } : state;
     case "snack":
       // A new key even for the same words, so the bar shows again.
-      return { ...state, snack: { message: event.message, key: (state.snack?.key ?? 0) + 1 } };
+      return {
+        ...state,
+        snack: {
+          message: event.message,
+          key: (state.snack?.key ?? 0) + 1,
+          ...(event.action ? { action: event.action } : {}),
+        },
+      };
     case "sessions":
       return state.panel === "sessions" ? state : { ...state, panel: "sessions" };
     case "panel":

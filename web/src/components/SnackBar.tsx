@@ -1,5 +1,8 @@
 import { useEffect, useState } from "react";
+import { send } from "../connection.js";
 import { useScreen } from "../store.js";
+
+const shownMs = 4000;
 
 export function SnackBar() {
   const snack = useScreen((s) => s.snack);
@@ -7,12 +10,27 @@ export function SnackBar() {
   useEffect(() => {
     if (!snack) return;
     setShown(snack);
-    const timer = setTimeout(() => setShown(null), 4000);
+    // A snack with a button stays as long as the app keeps its offer.
+    const timer = setTimeout(() => setShown(null), snack.action?.ms ?? shownMs);
     return () => clearTimeout(timer);
   }, [snack]);
-  return shown ? (
-    <div className="snack" role="status" key={shown.key}>
-      {shown.message}
+  if (!shown) return null;
+  const { action } = shown;
+  return (
+    <div className={action ? "snack with-action" : "snack"} role="status" key={shown.key}>
+      <span className="snack-text">{shown.message}</span>
+      {action && (
+        <button
+          type="button"
+          className="snack-action"
+          onClick={() => {
+            send({ type: "snackAction", id: action.id });
+            setShown(null);
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </div>
-  ) : null;
+  );
 }
