@@ -294,6 +294,8 @@ describe("the history across a restart", () => {
     const third = await startApp({ root });
     third.controller.clearFinished();
     expect([third.controller.tasks.length, third.controller.notRestored]).toEqual([0, 0]);
+    // The rows go once the clear can no longer be undone.
+    third.timers.advance(undoClearMs);
     await third.stop();
     const fourth = await startApp({ root });
     expect([fourth.controller.tasks.length, fourth.controller.notRestored]).toEqual([0, 0]);
