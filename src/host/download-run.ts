@@ -31,6 +31,8 @@ export interface DownloadTools {
   readonly workRoot: string;
   /** A download that brings nothing new for this long is ended. */
   readonly stallMs: number;
+  /** A download that brings no new bytes for this long says on its card that it waits. */
+  readonly waitingMs: number;
   /** A conversion that writes nothing new for this long is ended. */
   readonly conversionMs: number;
   /** The data limit of yt-dlp and of each program it starts, in bytes; null for none. */
@@ -196,7 +198,7 @@ export async function startDownload(
     dirs,
     command,
     child,
-    output: followOutput(child, request.id, tools.emit, thumbnail.onLine),
+    output: followOutput(child, request.id, tools.emit, thumbnail.onLine, tools.waitingMs),
     exited: exitOf(child),
     thumbnail,
     source,
