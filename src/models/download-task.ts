@@ -99,6 +99,8 @@ export class DownloadTask {
   failureKind: FailureKind | null = null;
   /** The entries of a list that were not saved; empty for anything else. */
   failedEntries: readonly FailedEntry[] = [];
+  /** A done task's result was moved or deleted when it was last looked for. */
+  resultGone = false;
 
   constructor(init: NewDownloadTask) {
     this.id = init.id;

@@ -1,5 +1,15 @@
-import { useEffect, useState } from "react";
+import { Fragment, useEffect, useState } from "react";
 import { useScreen } from "../store.js";
+
+/** A line break is allowed after each folder separator, so a long path wraps between names. */
+function breakable(text: string) {
+  return text.split(/(?<=[/\\])/).map((piece, at) => (
+    <Fragment key={at}>
+      {at > 0 && <wbr />}
+      {piece}
+    </Fragment>
+  ));
+}
 
 export function SnackBar() {
   const snack = useScreen((s) => s.snack);
@@ -12,7 +22,7 @@ export function SnackBar() {
   }, [snack]);
   return shown ? (
     <div className="snack" role="status" key={shown.key}>
-      {shown.message}
+      {breakable(shown.message)}
     </div>
   ) : null;
 }
