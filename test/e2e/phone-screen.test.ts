@@ -69,14 +69,14 @@ async function open(env: Record<string, string> = {}) {
   });
   contexts.push(context);
   // Counts every tab the screen asks for, whether or not the browser shows it.
-  await context.addInitScript(() => {
-    const open = window.open.bind(window);
-    const counted = window as unknown as { tabsAsked: number };
-    counted.tabsAsked = 0;
-    window.open = (...args: Parameters<typeof window.open>) => {
-      counted.tabsAsked += 1;
-      return open(...args);
-    };
+  await context.addInitScript({
+    content: `
+      window.tabsAsked = 0;
+      const open = window.open.bind(window);
+      window.open = (...args) => {
+        window.tabsAsked += 1;
+        return open(...args);
+      };`,
   });
   const page = await context.newPage();
   await page.goto(app.url);
@@ -94,18 +94,40 @@ interface HitRow {
   readonly hits: number;
 }
 
+/** What the measurement reads of the page; the tests are not compiled with the DOM's types. */
+interface Drawn {
+  readonly tagName: string;
+  readonly className: string;
+  readonly textContent: string | null;
+  readonly classList: { contains(name: string): boolean };
+  getAttribute(name: string): string | null;
+  getClientRects(): { readonly length: number };
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+  closest(selector: string): Drawn | null;
+  contains(other: unknown): boolean;
+  scrollIntoView(options: object): void;
+}
+interface PageGlobals {
+  readonly document: {
+    querySelectorAll(selector: string): ArrayLike<Drawn>;
+    elementFromPoint(x: number, y: number): unknown;
+  };
+  requestAnimationFrame(run: () => void): void;
+}
+
 /** Every control the screen shows, with its drawn box and how much of its 44 px square it takes. */
 function hitTable(page: Page): Promise<HitRow[]> {
   return page.evaluate(async () => {
-    const controls = [
-      ...document.querySelectorAll<HTMLElement>(
+    const { document, requestAnimationFrame } = globalThis as unknown as PageGlobals;
+    const controls = Array.from(
+      document.querySelectorAll(
         ".screen button, .screen select, .screen input, .screen a[href], .screen [role=radio]",
       ),
-    ].filter((el) => el.getClientRects().length > 0 && !el.closest("dialog:not([open])"));
+    ).filter((el) => el.getClientRects().length > 0 && !el.closest("dialog:not([open])"));
     const rows = [];
     for (const el of controls) {
       el.scrollIntoView({ block: "center", inline: "center" });
-      await new Promise(requestAnimationFrame);
+      await new Promise<void>((resolve) => requestAnimationFrame(resolve));
       const box = el.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
@@ -193,7 +215,6 @@ describe("the home screen on a phone (390×844) in Chromium", () => {
     const [name] = await readdir(folder);
     const saved = join(folder, name!);
     const away = join(dirs.root, name!);
-    await card(page, 0).locator('[data-result="there"]').or(card(page, 0)).first().waitFor();
     await expect.poll(() => card(page, 0).getAttribute("data-result")).toBe("there");
 
     // Moved while the user was away from the page, in a file manager: the page hears of it
