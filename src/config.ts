@@ -23,6 +23,8 @@ export interface EngineConfig {
   readonly releases: Readonly<Record<EngineChannel, string>>;
   /** How long a download may bring nothing new before it is ended. */
   readonly stallMs: number;
+  /** How long a download may bring no new bytes before its card says that it waits. */
+  readonly waitingMs: number;
   /** How long a conversion may write nothing new before it is ended. */
   readonly conversionMs: number;
   /** The data limit of yt-dlp and each program it starts, in bytes; null for none. */
@@ -44,6 +46,7 @@ export interface KestravConfig {
 
 const defaultStallSeconds = 60;
 const defaultConversionSeconds = 120;
+const defaultWaitingSeconds = 10;
 const defaultListLimit = 100;
 /** More than a channel's worth of uploads a phone would hold at once. */
 const mostListLimit = 10_000;
@@ -105,6 +108,7 @@ export function readConfig(env: Env): KestravConfig {
         nightly: text(env, "KESTRAV_ENGINE_NIGHTLY") ?? officialRepositories.nightly,
       }),
       stallMs: seconds(env["KESTRAV_STALL_SECONDS"], defaultStallSeconds),
+      waitingMs: seconds(env["KESTRAV_WAITING_SECONDS"], defaultWaitingSeconds),
       conversionMs: seconds(env["KESTRAV_CONVERT_SECONDS"], defaultConversionSeconds),
       memoryLimit: memoryLimit(env["KESTRAV_YTDLP_MEMORY"]),
       listLimit: listLimit(env["KESTRAV_LIST_LIMIT"]),

@@ -20,6 +20,7 @@ describe("readConfig", () => {
           nightly: "https://github.com/yt-dlp/yt-dlp-nightly-builds",
         },
         stallMs: 60_000,
+        waitingMs: 10_000,
         conversionMs: 120_000,
         memoryLimit: 2048 * mib,
         listLimit: 100,
@@ -86,6 +87,13 @@ describe("readConfig", () => {
       officialRepositories.nightly,
     ],
     ["a stall of 2 s", { KESTRAV_STALL_SECONDS: "2" }, (c) => c.engine.stallMs, 2000],
+    ["a wait of 0.5 s", { KESTRAV_WAITING_SECONDS: "0.5" }, (c) => c.engine.waitingMs, 500],
+    [
+      "a wait in words as the default",
+      { KESTRAV_WAITING_SECONDS: "x" },
+      (c) => c.engine.waitingMs,
+      10_000,
+    ],
     ["a stall of 0.5 s", { KESTRAV_STALL_SECONDS: "0.5" }, (c) => c.engine.stallMs, 500],
     [
       "a stall of 0 as the default",

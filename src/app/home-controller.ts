@@ -37,6 +37,7 @@ import {
   cardPicture,
   resultListing,
   taskResult,
+  type TaskResult,
   type CardPicture,
   type ResultListing,
 } from "./task-result.js";
@@ -366,6 +367,26 @@ export class KestravHomePageState {
   }
 
   /**
+   * Looks again whether the results of these done tasks are there, so that a screen knows
+   * before a tap whether "Abrir" may open a tab; unknown ids and other states are left alone.
+   */
+  async lookAtResults(ids: readonly string[]): Promise<void> {
+    const wanted = new Set(ids);
+    const tasks = this.tasks.filter(
+      (t) => wanted.has(t.id) && t.state === DownloadState.done && t.filepath !== null,
+    );
+    const changed = await Promise.all(
+      tasks.map(async (task) => {
+        const result = await taskResult(task, this.deps.fileSystem).catch(
+          droppedAs("home: look at a result", null),
+        );
+        return result !== null && this.noteResult(task, result);
+      }),
+    );
+    if (changed.includes(true) && this.attached) this.rebuild();
+  }
+
+  /**
    * "Reintentar" on a failed or cancelled card: a new task for the same link, mode and quality
    * starts as "Descargar" would start it, and takes the old card's place at the head.
    */
@@ -648,9 +669,18 @@ export class KestravHomePageState {
     await this.openResult(task, from);
   }
 
+  /** Notes whether a result is there for the screens; says whether that changed. */
+  private noteResult(task: DownloadTask, result: TaskResult): boolean {
+    const gone = result.kind !== "file";
+    if (task.resultGone === gone) return false;
+    task.resultGone = gone;
+    return true;
+  }
+
   private async openResult(task: DownloadTask, from?: Origin): Promise<void> {
     const { fileSystem, screen } = this.deps;
     const result = await taskResult(task, fileSystem);
+    if (this.noteResult(task, result) && this.attached) this.rebuild();
     if (result.kind === "file") {
       const opened = await screen.opener.open({ task: task.id, path: result.file }, from);
       // A folder's first file that will not open says nothing, as a folder has no one file.

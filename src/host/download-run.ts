@@ -33,6 +33,8 @@ export interface DownloadTools {
   readonly workRoot: string;
   /** A download that brings nothing new for this long is ended. */
   readonly stallMs: number;
+  /** A download that brings no new bytes for this long says on its card that it waits. */
+  readonly waitingMs: number;
   /** A conversion that writes nothing new for this long is ended. */
   readonly conversionMs: number;
   /** The data limit of yt-dlp and of each program it starts, in bytes; null for none. */
@@ -223,7 +225,7 @@ async function startAttempt(
     dirs,
     command,
     child,
-    output: followOutput(child, request.id, tools.emit, onStdoutLine),
+    output: followOutput(child, request.id, tools.emit, onStdoutLine, tools.waitingMs),
     exited: exitOf(child),
     thumbnail,
     source,

@@ -148,6 +148,7 @@ export function startEngineHost(host: HostMessenger, options: EngineHostOptions)
       ffprobe: await locateFfprobe(env, ffmpeg),
       workRoot,
       stallMs: options.stallMs,
+      waitingMs: options.waitingMs,
       conversionMs: options.conversionMs,
       memoryLimit: options.memoryLimit,
       listLimit: options.listLimit,

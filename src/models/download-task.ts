@@ -101,6 +101,8 @@ export class DownloadTask {
   failedEntries: readonly FailedEntry[] = [];
   /** The id of the interrupted task whose partial download this one goes on with; or null. */
   continues: string | null = null;
+  /** A done task's result was moved or deleted when it was last looked for. */
+  resultGone = false;
 
   constructor(init: NewDownloadTask) {
     this.id = init.id;

@@ -24,7 +24,10 @@ export interface TaskView {
   readonly progress: number;
   readonly statusText: string;
   readonly state: string;
-  /** Done with a file or folder to open. */
+  /**
+   * Done with a file to open, as last looked for: "Abrir" opens a tab inside the tap only
+   * for such a card, and a card whose result is gone opens none.
+   */
   readonly openable: boolean;
   /** The label of the one-tap fix a failed card offers, as "Probar como Imágenes"; or null. */
   readonly fix: string | null;

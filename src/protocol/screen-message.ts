@@ -29,6 +29,8 @@ export const screenMessage = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("updateEngine") }),
   z.strictObject({ type: z.literal("engineChannel"), channel: z.enum(["stable", "nightly"]) }),
   z.strictObject({ type: z.literal("taskAction"), id }),
+  // The done cards a screen shows, whose results it wants looked at again.
+  z.strictObject({ type: z.literal("look"), ids: z.array(id).check(z.maxLength(200)) }),
   z.strictObject({ type: z.literal("retry"), id }),
   z.strictObject({ type: z.literal("fix"), id }),
   z.strictObject({ type: z.literal("clearFinished") }),

@@ -93,6 +93,8 @@ export class ScreenActions implements ScreenApp {
           this.hub.send(from.screen, { type: "actionDone", id: message.id });
         }
         return;
+      case "look":
+        return page.lookAtResults(message.ids);
       case "retry":
         return page.retryTask(message.id, from);
       case "fix":

@@ -20,7 +20,7 @@ export function taskView(task: DownloadTask, handles: ResultHandles): TaskView {
     progress: task.progress,
     statusText: task.statusText,
     state: task.state,
-    openable: task.state === "done" && task.filepath !== null,
+    openable: task.state === "done" && task.filepath !== null && !task.resultGone,
     fix: labelOfFix(oneTapFix(task)),
     thumb: task.thumbnail === null ? null : `/results/${handles.of(task.id)}/thumb`,
   };

@@ -32,6 +32,11 @@ export interface NativeEvent {
   /** While a list runs: the 1-based place of the running entry, and how many are saved. */
   readonly entry?: number;
   readonly entries?: number;
+  /** No new bytes came for a while: the site keeps the download waiting. */
+  readonly waiting?: boolean;
+  /** yt-dlp tries again: the attempt, and the most attempts when they are bounded. */
+  readonly retry?: number;
+  readonly retries?: number;
 }
 
 export const processingMarkers = ["[Merger]", "[ExtractAudio]", "[Fixup", "Converting"] as const;

@@ -23,7 +23,20 @@ function listPlace(event: ChannelMap): { entry: number; entries: number } | null
   return { entry, entries };
 }
 
-/** Applies one host event to its running task: title and picture, then processing or progress. */
+/** The attempt of a retry event, with its bound when there is one; else null. */
+function retryText(event: ChannelMap): string | null {
+  const { retry, retries } = event;
+  const whole = (value: unknown): value is number =>
+    typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+  if (!whole(retry)) return null;
+  return whole(retries) ? `Reintentando (${retry} de ${retries})…` : `Reintentando (${retry})…`;
+}
+
+/**
+ * Applies one host event to its running task: title and picture, then a wait for the site, a
+ * retry, processing or progress. A wait or a retry keeps the bar; the next bytes bring back
+ * the progress text.
+ */
 export function applyNativeEvent(task: DownloadTask, event: ChannelMap): void {
   const title = asText(event["title"]);
   if (title) task.title = boundedTitle(title);
@@ -39,7 +52,10 @@ export function applyNativeEvent(task: DownloadTask, event: ChannelMap): void {
   const overall = (fraction: number) =>
     place ? (place.entry - 1 + fraction) / place.entries : fraction;
 
-  if (processingMarkers.some((marker) => line.includes(marker))) {
+  const retry = retryText(event);
+  if (event["waiting"] === true) task.statusText = "Esperando al sitio…";
+  else if (retry !== null) task.statusText = retry;
+  else if (processingMarkers.some((marker) => line.includes(marker))) {
     task.state = DownloadState.processing;
     task.progress = overall(1);
     task.statusText = "Procesando (uniendo / convirtiendo)…";

@@ -132,6 +132,39 @@ describe("applyNativeEvent", () => {
     });
   });
 
+  it.each<[string, ChannelMap, string]>([
+    ["a wait for the site", { id: "1_0", waiting: true }, "Esperando al sitio…"],
+    [
+      "a bounded retry",
+      { id: "1_0", line: "[download] Got error: x. Retrying (2/10)...", retry: 2, retries: 10 },
+      "Reintentando (2 de 10)…",
+    ],
+    ["an endless retry", { id: "1_0", retry: 12 }, "Reintentando (12)…"],
+    [
+      "a retry of 0 as no retry",
+      { id: "1_0", retry: 0, retries: 10 },
+      "Descargando 40% · 10.00MiB · 1.67MiB/s · faltan 00:01",
+    ],
+    [
+      "a retry in words as no retry",
+      { id: "1_0", retry: "2", retries: 10 },
+      "Descargando 40% · 10.00MiB · 1.67MiB/s · faltan 00:01",
+    ],
+  ])("shows %s over the stale speed and time, keeping the bar", (_name, event, status) => {
+    const task = newTask();
+    applyNativeEvent(task, {
+      id: "1_0",
+      line: "[download] 40.0% of 10.00MiB at 1.67MiB/s ETA 00:01",
+      progress: 40,
+      eta: 1,
+    });
+    applyNativeEvent(task, event);
+    expect(task).toMatchObject({ state: DownloadState.downloading, statusText: status });
+    expect(task.progress).toBeCloseTo(0.4, 10);
+    applyNativeEvent(task, { id: "1_0", line: "[download] 41.0% of 10.00MiB", progress: 41 });
+    expect(task.statusText).toBe("Descargando 41% · 10.00MiB");
+  });
+
   it("keeps the title when the event's title is empty", () => {
     const task = newTask();
     applyNativeEvent(task, { id: "1_0", title: "" });

@@ -48,9 +48,12 @@ export async function startRouteSite(routes: Routes): Promise<RouteSite> {
         const body = Buffer.from(reply.body ?? "");
         const half = Math.floor(body.byteLength / 2);
         res.write(body.subarray(0, half));
-        void reply.halves.then((how) =>
-          how === "cut" ? res.destroy() : res.end(body.subarray(half)),
-        );
+        void reply.halves.then((how) => {
+          // A client that went away meanwhile gets nothing more.
+          if (res.destroyed) return;
+          if (how === "cut") res.destroy();
+          else res.end(body.subarray(half));
+        });
       } else res.end(reply.body ?? "");
     });
   });

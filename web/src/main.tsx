@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
 import { connection } from "./connection.js";
 import { focusLinkInput, landShare } from "./share.js";
+import { startResultLooks } from "./result-looks.js";
 import { listenForShownTasks } from "./shown-task.js";
 import { store } from "./store.js";
 import { applyRememberedLook } from "./theme.js";
@@ -32,6 +33,8 @@ if (location.hash.includes("token=")) history.replaceState(null, "", location.pa
 
 // Before the share's address is cleaned, and before the worker can post a click.
 listenForShownTasks(location, history);
+
+startResultLooks();
 
 // Browsers register workers only in a secure context; localhost counts as one.
 if (window.isSecureContext && "serviceWorker" in navigator) {

@@ -11,7 +11,7 @@ export function FolderPath({ folder }: { folder: string }) {
       aria-expanded={whole}
       onClick={() => setWhole(!whole)}
     >
-      {folder === "" ? "Cargando…" : folder}
+      <span className="folder-path-text">{folder === "" ? "Cargando…" : folder}</span>
     </button>
   );
 }

@@ -1,8 +1,18 @@
-import { useEffect, useState } from "react";
+import { Fragment, useEffect, useState } from "react";
 import { send } from "../connection.js";
 import { useScreen } from "../store.js";
 
 const shownMs = 4000;
+
+/** A line break is allowed after each folder separator, so a long path wraps between names. */
+function breakable(text: string) {
+  return text.split(/(?<=[/\\])/).map((piece, at) => (
+    <Fragment key={at}>
+      {at > 0 && <wbr />}
+      {piece}
+    </Fragment>
+  ));
+}
 
 export function SnackBar() {
   const snack = useScreen((s) => s.snack);
@@ -18,7 +28,7 @@ export function SnackBar() {
   const { action } = shown;
   return (
     <div className={action ? "snack with-action" : "snack"} role="status" key={shown.key}>
-      <span className="snack-text">{shown.message}</span>
+      <span className="snack-text">{breakable(shown.message)}</span>
       {action && (
         <button
           type="button"

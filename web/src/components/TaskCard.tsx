@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { openTabForResult, send } from "../connection.js";
+import { lookAgain, watchResult } from "../result-looks.js";
 import { takeFocus, useShownTask } from "../shown-task.js";
-import { isFinished, useTask } from "../store.js";
+import { isFinished, store, useTask } from "../store.js";
 
 const actionLabel = (state: string) =>
   state === "done" ? "Abrir" : isFinished(state) ? "Quitar" : "Cancelar";
@@ -31,6 +32,8 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
   const shown = ask !== null && ask.id === id;
   const titleRef = useRef<HTMLButtonElement>(null);
   const drawn = task !== undefined;
+  const done = task?.state === "done";
+  useEffect(() => (done ? watchResult(id) : undefined), [id, done]);
   // The keyboard and a screen reader land on the card the notification was about.
   useEffect(() => {
     if (drawn && ask !== null && ask.id === id && titleRef.current && takeFocus(ask))
@@ -42,6 +45,7 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
   return (
     <article
       className={`card task-card state-${state}${shown ? " shown" : ""}`}
+      data-result={done ? (task.openable ? "there" : "gone") : undefined}
       aria-label={task.title}
     >
       <div className="task-top">
@@ -71,9 +75,12 @@ export const TaskCard = memo(function TaskCard({ id }: { id: string }) {
           <button
             type="button"
             className="task-action"
+            onPointerDown={done ? () => lookAgain(id) : undefined}
             onClick={() => {
-              if (task.openable) openTabForResult();
-              send({ type: "taskAction", id: task.id });
+              // As the app last said, which may be newer than this drawing: a result that is
+              // gone opens no tab, and the app answers with the snack bar alone.
+              if (store.get().view?.tasks.get(id)?.openable) openTabForResult();
+              send({ type: "taskAction", id });
             }}
           >
             {actionLabel(state)}
