@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadMode, DownloadState, type DownloadTask } from "../../src/models/download-task.js";
 import { droppedAs } from "../../src/platform/dropped.js";
+import { findOnPath } from "../../src/platform/node/find-on-path.js";
 import { ResultHandles } from "../../src/server/result-handles.js";
 import { taskView } from "../../src/server/view.js";
 import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
@@ -205,7 +206,21 @@ async function groupMembers(pgid: number): Promise<string[]> {
 
 describe("the process tree ends with the job", () => {
   it("leaves no ffmpeg behind when yt-dlp is killed during conversion", async () => {
-    const { engine, task, dataDir } = await nativeHarness(site.url);
+    // ffmpeg reads its input at its own pace (-re), so the conversion is surely under way
+    // when yt-dlp is killed, however loaded the machine.
+    const tools = await mkdtemp(join(tmpdir(), "kestrav-slow-ffmpeg-"));
+    for (const [name, extra] of [
+      ["ffmpeg", "-re "],
+      ["ffprobe", ""],
+    ] as const) {
+      const real = findOnPath(name)!;
+      await writeFile(join(tools, name), `#!/bin/sh\nexec '${real}' ${extra}"$@"\n`, {
+        mode: 0o755,
+      });
+    }
+    const { engine, task, dataDir } = await nativeHarness(site.url, {
+      KESTRAV_FFMPEG: join(tools, "ffmpeg"),
+    });
     const t = task("long-tone.wav", DownloadMode.audio);
     const watch = watchTask(engine, t);
     await watch.when("processing");
@@ -217,6 +232,7 @@ describe("the process tree ends with the job", () => {
     expect(t.state).toBe(DownloadState.error);
     expect(await groupMembers(leader!)).toEqual([]);
     expect(await processesMentioning(dataDir)).toEqual([]);
+    await rm(tools, { recursive: true, force: true });
   }, 60_000);
 });
 

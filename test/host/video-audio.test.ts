@@ -115,7 +115,9 @@ describe("video and audio through real yt-dlp and ffmpeg", () => {
     await engine.runTask(t, () => seen.push([t.state, t.thumbnail]));
     expect(t.state).toBe(DownloadState.done);
     const first = seen.findIndex(([, thumbnail]) => thumbnail !== null);
-    expect(seen[first]).toEqual(["downloading", t.thumbnail]);
+    // The picture may come just before the first bytes; either way the download goes on.
+    expect(["analyzing", "downloading"]).toContain(seen[first]?.[0]);
+    expect(seen[first]?.[1]).toBe(t.thumbnail);
     expect(seen.slice(first + 1).some(([state]) => state === "downloading")).toBe(true);
     expect(await readFile(t.thumbnail!)).toEqual(await readFile(join(fixtures, "poster.jpg")));
   }, 60_000);
