@@ -60,7 +60,7 @@ export function helpText(): string {
   return [
     "Uso: kestrav [opciones]   (desde su carpeta: npm start -- [opciones])",
     "",
-    "Kestrav guarda video, audio e imágenes de enlaces web; su pantalla es el navegador.",
+    "Guarda video, audio e imágenes de enlaces web; el navegador es su pantalla.",
     "",
     "Opciones:",
     ...options,

@@ -69,7 +69,7 @@ async function readmeOptions(): Promise<string[]> {
 describe("helpText", () => {
   it("lists in Spanish every option README's table lists, and no other", async () => {
     const help = helpText();
-    const names = [...help.matchAll(/^ {2}(-\S*(?:, -\S*)?)/gm)].map((m) => m[1] ?? "");
+    const names = [...help.matchAll(/^ {2}(-[^ ,]*(?:, -[^ ,]*)?)/gm)].map((m) => m[1] ?? "");
     const listed = names.flatMap((name) => [...name.matchAll(/-{1,2}[a-z-]+/g)].map((m) => m[0]));
     expect(listed.sort()).toEqual((await readmeOptions()).sort());
     expect(listed).toContain("--help");
