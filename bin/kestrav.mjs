@@ -5,13 +5,9 @@ import { fileURLToPath } from "node:url";
 
 const entry = new URL("../dist/src/main.js", import.meta.url);
 if (!existsSync(fileURLToPath(entry))) {
-  console.error(
-    "kestrav: the app is not built yet; run `npm start` (or `npm run build`) in its folder.",
-  );
+  const folder = fileURLToPath(new URL("..", import.meta.url));
+  console.error(`Kestrav aún no está compilado: ejecuta npm start una vez en ${folder}`);
   process.exit(1);
 }
-const { main } = await import(entry.href);
-await main(process.argv.slice(2)).catch((error) => {
-  console.error(`kestrav: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+const { run } = await import(entry.href);
+await run(process.argv.slice(2));

@@ -44,4 +44,4 @@ if (cachedData && serverScript.cachedDataRejected) {
   }, 5000).unref();
 }
 
-export const { main, parseArgs, isLoopback, runFromCommandLine } = module.exports;
+export const { main, run, parseArgs, isLoopback } = module.exports;

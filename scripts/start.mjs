@@ -18,7 +18,5 @@ if (!unchangedSinceBuild()) {
   }
 }
 
-const { runFromCommandLine } = await import(
-  pathToFileURL(join(root, "dist", "src", "main.js")).href
-);
-runFromCommandLine(process.argv.slice(2));
+const { run } = await import(pathToFileURL(join(root, "dist", "src", "main.js")).href);
+await run(process.argv.slice(2));

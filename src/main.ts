@@ -18,39 +18,9 @@ import {
   type ListInterfaces,
 } from "./server/served-address.js";
 import { memorySessions, openSessionStore, UnusableToken } from "./server/session-store.js";
+import { helpText, parseArgs, UsageError, type StartOptions } from "./start-options.js";
 
-interface Options {
-  host: string;
-  port: number;
-  open: boolean;
-  cert?: string;
-  key?: string;
-  newToken: boolean;
-}
-
-export function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { host: "127.0.0.1", port: 8737, open: true, newToken: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined) throw new StartRefusal(`Falta el valor de ${arg}.`);
-      return next;
-    };
-    if (arg === "--host") options.host = value();
-    else if (arg === "--port") {
-      const port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new StartRefusal("--port va de 0 a 65535.");
-      options.port = port;
-    } else if (arg === "--no-open") options.open = false;
-    else if (arg === "--cert") options.cert = value();
-    else if (arg === "--key") options.key = value();
-    else if (arg === "--new-token") options.newToken = true;
-    else throw new StartRefusal(`Opción desconocida: ${arg}`);
-  }
-  return options;
-}
+export { parseArgs } from "./start-options.js";
 
 /** Loopback stays plain http; any other address is a network and gets HTTPS. */
 export function isLoopback(host: string): boolean {
@@ -77,7 +47,7 @@ function openBrowser(url: string): boolean {
 }
 
 // The certificate code is a tenth of the server and only the LAN mode needs it.
-async function lanTls(options: Options, config: KestravConfig, lan: LanListing) {
+async function lanTls(options: StartOptions, config: KestravConfig, lan: LanListing) {
   const { lanCertificate } = await import("./server/lan-certificate.js");
   return lanCertificate({
     certFile: options.cert,
@@ -88,8 +58,10 @@ async function lanTls(options: Options, config: KestravConfig, lan: LanListing) 
 }
 
 async function printQr(url: string): Promise<void> {
-  const qr = (await import("qrcode-terminal")).default;
-  qr.generate(url, { small: true }, (code: string) => console.log(code));
+  const { qrColoursFor, terminalQr, uncolouredQrNote } = await import("./server/terminal-qr.js");
+  const colours = qrColoursFor(process.stdout, process.env);
+  if (colours.kind === "none") console.log(uncolouredQrNote(colours.background));
+  console.log(terminalQr(url, colours).join("\n"));
 }
 
 /** What the start asks of the system, as ports a test can replace. */
@@ -102,6 +74,10 @@ export async function main(
   ports: StartPorts = { listInterfaces: networkInterfaces },
 ): Promise<void> {
   const options = parseArgs(argv);
+  if (options.help) {
+    process.stdout.write(helpText());
+    return;
+  }
   const config = readConfig(process.env);
   if (config.debug) traceDroppedTo((line) => console.error(line));
   const adapters = await nodeAdapters(config);
@@ -207,15 +183,25 @@ export async function main(
   console.log("Pulsa Ctrl+C para salir.");
 }
 
-/** A start from a command line: a failure is one line on stderr and exit code 1. */
-export function runFromCommandLine(argv: readonly string[]): void {
-  main(argv).catch((error: unknown) => {
+/**
+ * The command line: a start that cannot go on prints its one line, never a stack, and exits
+ * 2 for a command line to type again, 1 for anything else.
+ */
+export async function run(argv: readonly string[]): Promise<void> {
+  try {
+    await main(argv);
+  } catch (error) {
+    dropped("start", error);
     const why = error instanceof Error ? error.message : String(error);
-    console.error(error instanceof StartRefusal ? why : `Kestrav no pudo arrancar: ${why}`);
-    process.exit(1);
-  });
+    console.error(
+      error instanceof StartRefusal
+        ? why
+        : `Kestrav no pudo arrancar: ${why.replace(/\.?$/, ".")} Con KESTRAV_DEBUG=1 se ve el detalle.`,
+    );
+    process.exit(error instanceof UsageError ? 2 : 1);
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runFromCommandLine(process.argv.slice(2));
+  void run(process.argv.slice(2));
 }

@@ -9,7 +9,7 @@ export class ListenRefusal extends StartRefusal {}
 export function listenFailureText(code: string | null, host: string, port: number): string | null {
   switch (code) {
     case "EADDRINUSE":
-      return `El puerto ${port} ya está en uso por otro programa. Elige otro con --port.`;
+      return `El puerto ${port} ya está en uso: ¿hay otro Kestrav abierto? Ábrelo o usa --port.`;
     case "EACCES":
     case "EPERM":
       return `No hay permiso para usar el puerto ${port}. Elige otro con --port.`;

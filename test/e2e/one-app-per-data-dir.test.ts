@@ -206,7 +206,7 @@ describe("one app per data directory", () => {
 
     expect(second).toEqual({
       code: 1,
-      lines: [`El puerto ${port} ya está en uso por otro programa. Elige otro con --port.`],
+      lines: [`El puerto ${port} ya está en uso: ¿hay otro Kestrav abierto? Ábrelo o usa --port.`],
     });
     expect(await onDisk(dirs)).toEqual(before);
   }, 60_000);

@@ -4,7 +4,10 @@ import { checkPortFree, ListenRefusal, listenFailureText } from "../../src/serve
 
 describe("listenFailureText", () => {
   it.each<[string | null, string | null]>([
-    ["EADDRINUSE", "El puerto 8737 ya está en uso por otro programa. Elige otro con --port."],
+    [
+      "EADDRINUSE",
+      "El puerto 8737 ya está en uso: ¿hay otro Kestrav abierto? Ábrelo o usa --port.",
+    ],
     ["EACCES", "No hay permiso para usar el puerto 8737. Elige otro con --port."],
     ["EPERM", "No hay permiso para usar el puerto 8737. Elige otro con --port."],
     ["EADDRNOTAVAIL", "La dirección 10.9.9.9 no es de este equipo. Elige otra con --host."],
@@ -36,7 +39,7 @@ describe("checkPortFree", () => {
     const checked = checkPortFree("127.0.0.1", port);
     await expect(checked).rejects.toBeInstanceOf(ListenRefusal);
     await expect(checked).rejects.toThrow(
-      `El puerto ${port} ya está en uso por otro programa. Elige otro con --port.`,
+      `El puerto ${port} ya está en uso: ¿hay otro Kestrav abierto? Ábrelo o usa --port.`,
     );
   });
 

@@ -1,9 +1,48 @@
-import { useCallback, useEffect, useState } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+} from "react";
 import type { ResultFileView } from "../../../src/protocol/protocol.js";
 import { fileUrl } from "./result-urls.js";
 import { DownloadLink } from "./DownloadLink.js";
 
-/** One image whole, with the ones before and after it a tap or an arrow key away. */
+/** How far a finger goes sideways, mostly, for a swipe to turn the picture. */
+const swipeMin = 50;
+
+/** Whether a point of an `object-fit: contain` image's box falls outside the picture drawn. */
+function besidePicture(image: HTMLImageElement, x: number, y: number): boolean {
+  const box = image.getBoundingClientRect();
+  if (!image.naturalWidth || !image.naturalHeight) return false;
+  const scale = Math.min(box.width / image.naturalWidth, box.height / image.naturalHeight);
+  const width = image.naturalWidth * scale;
+  const height = image.naturalHeight * scale;
+  const left = box.left + (box.width - width) / 2;
+  const top = box.top + (box.height - height) / 2;
+  return x < left || x > left + width || y < top || y > top + height;
+}
+
+/** Whether the page is pinch-zoomed in, where a finger pans rather than swipes. */
+function useZoomed(): boolean {
+  const [zoomed, setZoomed] = useState(false);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const read = () => setZoomed(viewport.scale > 1.01);
+    read();
+    viewport.addEventListener("resize", read);
+    return () => viewport.removeEventListener("resize", read);
+  }, []);
+  return zoomed;
+}
+
+/**
+ * One image whole, with the ones before and after it a swipe, a tap or an arrow key away; a
+ * tap beside the picture closes it.
+ */
 function Lightbox({
   id,
   images,
@@ -18,6 +57,10 @@ function Lightbox({
   close: () => void;
 }) {
   const image = images[at];
+  const zoomed = useZoomed();
+  const pressed = useRef<{ x: number; y: number; pointer: number } | null>(null);
+  // A mouse that dragged still clicks where it let go; that click is the swipe's, not a tap.
+  const swiped = useRef(false);
   const step = useCallback(
     (by: number) => go((at + by + images.length) % images.length),
     [at, go, images.length],
@@ -32,9 +75,51 @@ function Lightbox({
     return () => window.removeEventListener("keydown", onKey);
   }, [step, close]);
   if (!image) return null;
+  const onPointerDown = (event: PointerEvent) => {
+    swiped.current = false;
+    pressed.current =
+      event.isPrimary && !zoomed
+        ? { x: event.clientX, y: event.clientY, pointer: event.pointerId }
+        : null;
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const from = pressed.current;
+    pressed.current = null;
+    if (!from || from.pointer !== event.pointerId) return;
+    const dx = event.clientX - from.x;
+    const dy = event.clientY - from.y;
+    if (Math.abs(dx) < swipeMin || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    swiped.current = true;
+    step(dx < 0 ? 1 : -1);
+  };
+  const onClick = (event: MouseEvent) => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
+    const target = event.target;
+    const outside =
+      target === event.currentTarget ||
+      (target instanceof HTMLImageElement && besidePicture(target, event.clientX, event.clientY));
+    if (outside) close();
+  };
   return (
-    <div className="lightbox" role="dialog" aria-modal="true" aria-label={image.name}>
-      <img className="lightbox-image" src={fileUrl(id, image.name)} alt={image.name} />
+    <div
+      className={zoomed ? "lightbox zoomed" : "lightbox"}
+      role="dialog"
+      aria-modal="true"
+      aria-label={image.name}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (pressed.current = null)}
+      onClick={onClick}
+    >
+      <img
+        className="lightbox-image"
+        src={fileUrl(id, image.name)}
+        alt={image.name}
+        draggable={false}
+      />
       <p className="lightbox-count">
         {at + 1} de {images.length} · {image.name}
       </p>

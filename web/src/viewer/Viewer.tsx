@@ -1,8 +1,10 @@
+import { ArrowLeft } from "lucide-react";
 import { useEffect, useLayoutEffect, useState } from "react";
 import type { ResultFileView, ResultView } from "../../../src/protocol/protocol.js";
 import { useTheme } from "../theme.js";
 import { DownloadLink } from "./DownloadLink.js";
 import { FailedEntries } from "./FailedEntries.js";
+import { FolderPath } from "./FolderPath.js";
 import { Gallery } from "./Gallery.js";
 import { MediaList } from "./MediaList.js";
 import { fileUrl, infoUrl, zipUrl } from "./result-urls.js";
@@ -76,15 +78,35 @@ function FolderBody({ id, view }: { id: string; view: ResultView }) {
   );
 }
 
+/** The way back to the cards: in a tab of its own the viewer has no history to go back in. */
+function BackToList() {
+  return (
+    <a className="viewer-back" href="/">
+      <ArrowLeft size={20} aria-hidden="true" />
+      Volver a la lista
+    </a>
+  );
+}
+
 export function Viewer({ id }: { id: string }) {
   const loaded = useResult(id);
   const view = loaded.state === "ready" ? loaded.view : null;
   useResultLook(view);
   if (loaded.state === "loading") return <main className="screen loading">Cargando…</main>;
-  if (!view) return <main className="screen loading">No se encontró este resultado.</main>;
+  if (!view) {
+    return (
+      <main className="screen loading">
+        <BackToList />
+        <p>No se encontró este resultado.</p>
+      </main>
+    );
+  }
   const [first] = view.files;
   return (
     <main className="screen viewer">
+      <nav className="viewer-nav">
+        <BackToList />
+      </nav>
       <header className="card viewer-head">
         <h1 className="viewer-title">{view.title}</h1>
         {first && !view.isFolder && (
@@ -94,12 +116,12 @@ export function Viewer({ id }: { id: string }) {
         )}
         {view.isFolder && <p className="viewer-meta">{view.files.length} archivos</p>}
         <p className="viewer-folder">
-          <span className="caption">CARPETA</span> {view.folder}
+          <span className="caption">CARPETA</span> <FolderPath path={view.folder} />
         </p>
       </header>
       {view.gone ? (
         <p className="card viewer-gone" role="alert">
-          El archivo ya no está en {view.folder}.
+          El archivo ya no está en <FolderPath path={view.folder} />.
         </p>
       ) : view.isFolder ? (
         <FolderBody id={id} view={view} />
