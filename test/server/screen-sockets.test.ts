@@ -89,10 +89,20 @@ describe("screen sockets", () => {
     await paused.closed;
     expect(typing.socket.readyState).toBe(WebSocket.OPEN);
     typing.socket.send(JSON.stringify({ type: "input", text: "hola", selStart: 4, selEnd: 4 }));
-    const patch = await new Promise<string>((resolve) =>
-      typing.socket.once("message", (data) => resolve(String(data))),
-    );
-    expect(patch).toContain('"hola"');
+    // Patches of the flood may still be on their way: the one that answers "hola" comes after.
+    const patch = await new Promise<string>((resolve) => {
+      const onMessage = (data: unknown) => {
+        const text = String(data);
+        if (!text.includes('"hola"')) return;
+        typing.socket.off("message", onMessage);
+        resolve(text);
+      };
+      typing.socket.on("message", onMessage);
+    });
+    expect(JSON.parse(patch)).toMatchObject({
+      type: "patch",
+      fields: { input: { text: "hola" } },
+    });
     typing.socket.close();
   }, 60_000);
 
