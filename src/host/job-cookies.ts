@@ -88,7 +88,9 @@ export function browserReadWatch(): { onLine(line: string): void; unread(): bool
   let reading = false;
   let read = false;
   return {
-    onLine(line) {
+    onLine(raw) {
+      // yt-dlp before 2023.06 puts "[Cookies] " before these lines.
+      const line = raw.replace(/^\[Cookies\] /, "");
       if (line.startsWith("Extracting cookies from ")) reading = true;
       else if (/^Extracted \d+ cookies from /.test(line)) read = true;
     },

@@ -117,6 +117,11 @@ describe("the browser's cookies of one link", () => {
     [["Extracting cookies from chromium"], true],
     [["Extracting cookies from chromium", "Extracted 3 cookies from chromium"], false],
     [["Extracting cookies from firefox", "Extracted 0 cookies from firefox"], false],
+    [["[Cookies] Extracting cookies from chromium"], true],
+    [
+      ["[Cookies] Extracting cookies from chromium", "[Cookies] Extracted 3 cookies from chromium"],
+      false,
+    ],
   ])("a run that said %j failed while reading them: %s", (lines, unread) => {
     const watch = browserReadWatch();
     for (const line of lines) watch.onLine(line);
