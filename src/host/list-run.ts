@@ -124,8 +124,8 @@ function spliceInner(queue: Queue, at: number, inner: List, limit: number): void
   queue.cut ||= inner.cut || all.length > limit;
 }
 
-/** An entry that is a list, probed in a folder of its own inside `dir`. */
-async function probeInner(
+/** What `address` holds, by a probe that works in `dir`, with the job's cookies. */
+async function probeLink(
   address: string,
   tools: LinkTools,
   state: LinkState,
@@ -218,7 +218,7 @@ async function runList(
         try {
           const innerDir = join(dir, `inner-${++inner}`);
           await mkdir(innerDir);
-          const shape = await probeInner(entry.address, tools, state, innerDir);
+          const shape = await probeLink(entry.address, tools, state, innerDir);
           if (shape.kind !== "list" || shape.entries.length === 0) throw noVideo();
           spliceInner(queue, at, shape, tools.listLimit);
           at -= 1;
@@ -295,19 +295,7 @@ async function runProbed(
   const dirs = await prepareDownloadDirs(tools.workRoot, request.folder);
   try {
     if (state.cancelled) throw cancelledFailure();
-    const cookies = await jobCookies(tools.cookiesFile, dirs.work);
-    const probe = (browser: readonly string[]) => {
-      const engineOptions = [...tools.engineOptions, ...cookies, ...browser];
-      const running = startProbe(
-        request.url,
-        { ...tools, engineOptions },
-        dirs.work,
-        tools.listLimit,
-      );
-      state.current = running;
-      return running.result;
-    };
-    const shape = await probeSoftly(probe, tools, state);
+    const shape = await probeLink(request.url, tools, state, dirs.work);
     if (shape.kind === "list") return await runList(request, tools, state, shape, dirs.work);
     if (shape.address !== undefined && shape.infoJson !== null) {
       // A list of one list (a feed of one feed) is that list.
@@ -319,7 +307,7 @@ async function runProbed(
       }
       const innerDir = join(dirs.work, "only");
       await mkdir(innerDir);
-      const inner = await probeInner(shape.address, tools, state, innerDir);
+      const inner = await probeLink(shape.address, tools, state, innerDir);
       if (inner.kind !== "list") throw noVideo();
       return await runList(request, tools, state, inner, innerDir);
     }
