@@ -43,8 +43,10 @@ function show(registration: ServiceWorkerRegistration | null, task: TaskView): v
     data,
   };
   if (registration) {
-    // Refused when permission was withdrawn since it was read; nothing more to do then.
-    registration.showNotification(task.title, options).catch(() => undefined);
+    registration.showNotification(task.title, options).catch(() => {
+      // Refused only when permission was withdrawn since it was read: the card still shows
+      // the task's end, so nothing is lost.
+    });
     return;
   }
   try {
