@@ -1,14 +1,14 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { screenOpener } from "./opened-screens.js";
 import { makeChromiumProfile } from "../support/chromium-profile.js";
 import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
 import { membersOnly } from "../support/members-only.js";
-import { appDirs, artifacts, launchChromium, startApp, type AppDirs } from "./app-process.js";
-import type { RunningApp } from "./app-process.js";
+import { appDirs, artifacts, launchChromium } from "./app-process.js";
 import { axeFaults } from "./axe.js";
 import { card, submit } from "./screen-driver.js";
 
@@ -48,24 +48,8 @@ afterAll(async () => {
   await rm(signedInHome, { recursive: true, force: true });
 });
 
-const running: RunningApp[] = [];
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(running.splice(0).map((app) => app.stop()));
-});
-
 /** The app, run as a user whose home is `home`, and a phone-sized screen on it. */
-async function open(dirs: AppDirs) {
-  const app = await startApp(dirs);
-  running.push(app);
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByLabel("Enlace del video o página").waitFor();
-  return { app, page };
-}
+const open = screenOpener(() => browser, { viewport: { width: 360, height: 780 } });
 
 const panel = (page: Page) => page.getByRole("dialog", { name: "Sesiones" });
 const browserGroup = (page: Page) =>
@@ -127,7 +111,6 @@ describe("Usar las sesiones de Chromium", () => {
 
     // A restart keeps the choice.
     expect(await first.app.stop()).toBe(0);
-    running.splice(0);
     page = (await open(dirs)).page;
     await page.getByRole("button", { name: "Claro" }).click();
     await page.getByRole("button", { name: "Oscuro" }).waitFor();

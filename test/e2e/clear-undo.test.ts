@@ -1,14 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bytes, startRouteSite, type RouteSite } from "../support/route-site.js";
-import {
-  appDirs,
-  artifacts,
-  launchChromium,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from "./app-process.js";
+import { appDirs, artifacts, launchChromium } from "./app-process.js";
+import { screenOpener } from "./opened-screens.js";
 import { card, submit } from "./screen-driver.js";
 
 let browser: Browser;
@@ -30,26 +24,10 @@ afterAll(async () => {
   await pages?.close();
 });
 
-const running: RunningApp[] = [];
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(running.splice(0).map((app) => app.stop()));
+const open = screenOpener(() => browser, {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
 });
-
-async function open(dirs: AppDirs) {
-  const app = await startApp(dirs);
-  running.push(app);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByLabel("Enlace del video o página").waitFor();
-  return { app, page };
-}
 
 const titles = (page: Page) => page.locator(".task-card .task-title").allInnerTexts();
 

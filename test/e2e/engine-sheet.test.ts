@@ -1,17 +1,11 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { screenOpener } from "./opened-screens.js";
 import { assetNamesFor } from "../../src/host/engine-update.js";
 import { startReleaseSite } from "../support/release-site.js";
-import {
-  appDirs,
-  artifacts,
-  launchChromium,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from "./app-process.js";
+import { appDirs, artifacts, launchChromium } from "./app-process.js";
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startReleaseSite>>;
@@ -27,26 +21,10 @@ afterAll(async () => {
   await site?.close();
 });
 
-const running: RunningApp[] = [];
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(running.splice(0).map((app) => app.stop()));
+const open = screenOpener(() => browser, {
+  viewport: { width: 360, height: 780 },
+  deviceScaleFactor: 2,
 });
-
-async function open(dirs: AppDirs) {
-  const app = await startApp(dirs);
-  running.push(app);
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByLabel("Enlace del video o página").waitFor();
-  return { app, page };
-}
 
 const engineButton = (page: Page) => page.getByRole("button", { name: "Actualizar motor yt-dlp" });
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Motor yt-dlp" });

@@ -6,17 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { processesMentioning } from "../support/processes.js";
-import {
-  appDirs,
-  artifacts,
-  launchChromium,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from "./app-process.js";
+import { appDirs, artifacts, launchChromium } from "./app-process.js";
+import { screenOpener } from "./opened-screens.js";
 import { card, submit } from "./screen-driver.js";
 
 const run = promisify(execFile);
@@ -109,26 +103,10 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const running: RunningApp[] = [];
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(running.splice(0).map((app) => app.stop()));
+const open = screenOpener(() => browser, {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
 });
-
-async function open(dirs: AppDirs) {
-  const app = await startApp(dirs);
-  running.push(app);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByLabel("Enlace del video o página").waitFor();
-  return { app, page };
-}
 
 /** The partial files under the working root, with their sizes. */
 async function partials(work: string): Promise<number[]> {
