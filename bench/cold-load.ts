@@ -4,52 +4,18 @@
 // until the screen is drawn and the worker has cached the shell. The worker's own fetches
 // are not in the page's Network domain; Playwright reports them (headers and body sizes),
 // and they are added. Against 100 KB.
-import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../test/support/chromium.js";
+import { startBuiltApp } from "./support/built-app.js";
 import { median, printFigure } from "./support/pairs.js";
 
 // Read when the browser is launched: without it, Playwright hides the worker's requests.
 process.env["PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS"] = "1";
 const runs = 7;
 const budget = 100 * 1000;
-
-async function startApp(root: string) {
-  await mkdir(join(root, "Download"), { recursive: true });
-  const entry = new URL("../src/main.js", import.meta.url);
-  const child = spawn(process.execPath, [entry.pathname, "--port", "0", "--no-open"], {
-    env: {
-      ...process.env,
-      KESTRAV_PUBLIC_ROOT: join(root, "Download"),
-      KESTRAV_DATA_DIR: join(root, "data"),
-      KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
-      KESTRAV_CONFIG_DIR: join(root, "config"),
-      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
-      KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (data: Buffer) => {
-      out += data.toString();
-      const first = out.split("\n")[0] ?? "";
-      if (out.includes("\n") && first.startsWith("Kestrav: "))
-        resolve(first.slice("Kestrav: ".length));
-    });
-    child.once("exit", (code) => reject(new Error(`the app exited with ${code}`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  return { url, stop };
-}
 
 interface Load {
   bytes: number;
@@ -104,7 +70,7 @@ async function coldLoad(browser: Browser, origin: string, signedIn: string): Pro
 }
 
 const root = await mkdtemp(join(tmpdir(), "kestrav-bench-load-"));
-const app = await startApp(root);
+const app = await startBuiltApp(root);
 const browser = await launchChromium();
 try {
   const origin = new URL(app.url).origin;

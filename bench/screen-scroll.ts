@@ -3,7 +3,6 @@
 // cards (every one the list drew, in place, with the same stylesheet and no script) scrolled
 // the same way: the main thread's busy time per frame (its CPU time, from the DevTools
 // metrics, so that other work on the machine does not count).
-import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -15,6 +14,7 @@ import { launchChromium } from "../test/support/chromium.js";
 import { startFixtureSite, type Route } from "../test/support/fixture-site.js";
 import { card, submit } from "../test/e2e/screen-driver.js";
 import { recordAt } from "./support/history-records.js";
+import { startBuiltApp } from "./support/built-app.js";
 import { alternate, median, printFigure, ratiosOf } from "./support/pairs.js";
 
 const rounds = Math.max(5, Number(process.env["BENCH_ROUNDS"] ?? 7));
@@ -153,44 +153,14 @@ async function openMeasured(browser: Browser, url: string) {
   return { page, cdp };
 }
 
-/** The built app as a user starts it, in folders of its own; its address from its first line. */
+/** The built app over a history of `taskCount` kept tasks. */
 async function startApp(root: string) {
   const dataDir = join(root, "data");
-  await mkdir(join(root, "Download"), { recursive: true });
-  await mkdir(dataDir);
+  await mkdir(dataDir, { recursive: true });
   const seed = openSqliteHistory({ dir: dataDir, log: console.log });
   for (let i = 0; i < taskCount; i++) seed.save(recordAt(i));
   seed.close();
-  const entry = new URL("../src/main.js", import.meta.url);
-  const child = spawn(process.execPath, [entry.pathname, "--port", "0", "--no-open"], {
-    env: {
-      ...process.env,
-      KESTRAV_PUBLIC_ROOT: join(root, "Download"),
-      KESTRAV_DATA_DIR: dataDir,
-      KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
-      KESTRAV_CONFIG_DIR: join(root, "config"),
-      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
-      KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (data: Buffer) => {
-      out += data.toString();
-      const first = out.split("\n")[0] ?? "";
-      if (out.includes("\n") && first.startsWith("Kestrav: "))
-        resolve(first.slice("Kestrav: ".length));
-    });
-    child.once("exit", (code) => reject(new Error(`the app exited with ${code}`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  return { url, stop };
+  return startBuiltApp(root);
 }
 
 const root = await mkdtemp(join(tmpdir(), "kestrav-bench-scroll-"));
