@@ -270,9 +270,11 @@ export class KestravHomePageState {
 
   private async _savePrefs(): Promise<void> {
     const settings = await this.deps.settings();
-    await settings.setString(settingKeys.mode, this.mode.label);
-    await settings.setString(settingKeys.quality, this.quality);
-    await settings.setBool(settingKeys.usePublicFolder, this.usePublicFolder);
+    await settings.setAll({
+      [settingKeys.mode]: this.mode.label,
+      [settingKeys.quality]: this.quality,
+      [settingKeys.usePublicFolder]: this.usePublicFolder,
+    });
   }
 
   private savePrefsLater(): void {

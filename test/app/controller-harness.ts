@@ -108,13 +108,20 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     return work;
   };
   const file = jsonSettingsStore(env.KESTRAV_CONFIG_DIR);
+  // The keys of each write of the file, in order.
+  const settingWrites: string[][] = [];
+  const written = <T>(keys: string[], work: Promise<T>) => {
+    settingWrites.push(keys);
+    return track(work);
+  };
   const settings: SettingsProvider = async (): Promise<SettingsStore> => {
     const store = await track(file());
     return {
       ...store,
-      setString: (key, value) => track(store.setString(key, value)),
-      setBool: (key, value) => track(store.setBool(key, value)),
-      setInt: (key, value) => track(store.setInt(key, value)),
+      setString: (key, value) => written([key], store.setString(key, value)),
+      setBool: (key, value) => written([key], store.setBool(key, value)),
+      setInt: (key, value) => written([key], store.setInt(key, value)),
+      setAll: (values) => written(Object.keys(values), store.setAll(values)),
     };
   };
   const sessions = openCookieStore(env.KESTRAV_CONFIG_DIR);
@@ -172,6 +179,7 @@ export async function controllerHarness(options: HarnessOptions = {}) {
     env,
     root,
     settings,
+    settingWrites,
     historyLog,
     timers,
     until,

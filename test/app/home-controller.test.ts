@@ -163,8 +163,8 @@ describe("settings", () => {
     );
   });
 
-  it("saves mode, quality and folder choice, also for the mode already chosen", async () => {
-    const { controller, env } = await setUp();
+  it("saves mode, quality and folder choice in one write, also for the mode already chosen", async () => {
+    const { controller, env, settingWrites } = await setUp();
     controller.chooseMode(DownloadMode.video);
     await controller["_savePrefs"]();
     expect(await savedFile(env)).toEqual({
@@ -172,6 +172,11 @@ describe("settings", () => {
       quality: "1080p",
       use_public_folder: true,
     });
+    // One write per choice: a write that fails on a full disk then leaves no later one in flight.
+    expect(settingWrites).toEqual([
+      ["mode", "quality", "use_public_folder"],
+      ["mode", "quality", "use_public_folder"],
+    ]);
     controller.chooseQuality(null);
     controller.chooseQuality("360p");
     controller.chooseMode(DownloadMode.images);

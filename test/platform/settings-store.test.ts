@@ -67,9 +67,26 @@ describe.each(stores)("settings store: %s", (_name, make) => {
     expect((await reopen()).getString("theme")).toBe("dark");
   });
 
-  it("refuses a number that is not an integer", async () => {
-    const settings = await (await make()).open();
+  it("refuses a number that is not an integer, alone or beside other values", async () => {
+    const { open, reopen } = await make();
+    const settings = await open();
     await expect(settings.setInt("n", 1.5)).rejects.toThrow(RangeError);
+    await expect(settings.setAll({ mode: "Audio", n: 1.5 })).rejects.toThrow(RangeError);
+    expect((await reopen()).getString("mode")).toBeNull();
+  });
+
+  it("saves several values at once beside the ones already there", async () => {
+    const { open, reopen } = await make();
+    const settings = await open();
+    await settings.setString("theme", "light");
+    await settings.setAll({ mode: "Audio", use_public_folder: false, ytdlp_last_update_ms: 7 });
+    const again = await reopen();
+    expect([
+      again.getString("theme"),
+      again.getString("mode"),
+      again.getBool("use_public_folder"),
+      again.getInt("ytdlp_last_update_ms"),
+    ]).toEqual(["light", "Audio", false, 7]);
   });
 });
 

@@ -5,11 +5,13 @@ export function memorySettingsStore(initial: Record<string, SettingValue> = {}) 
   const values = new Map<string, SettingValue>(Object.entries(initial));
   const writes: [string, SettingValue][] = [];
   const control = { failWrites: false };
-  const set = async (key: string, value: SettingValue) => {
+  const write = async (changes: readonly (readonly [string, SettingValue])[]) => {
     if (control.failWrites) throw new Error("settings store unavailable");
-    values.set(key, value);
-    writes.push([key, value]);
+    for (const [key, value] of changes) {
+      values.set(key, value);
+      writes.push([key, value]);
+    }
   };
-  const store = storeOver(values, set);
+  const store = storeOver(values, write);
   return { store, values, writes, control };
 }

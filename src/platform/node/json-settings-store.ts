@@ -227,9 +227,11 @@ export function jsonSettingsStore(
     }
 
     let queue: Promise<void> = Promise.resolve();
-    const set = (key: string, value: SettingValue): Promise<void> => {
-      values.set(key, value);
-      entries.set(key, { value, text: JSON.stringify(value) });
+    const set = (changes: readonly (readonly [string, SettingValue])[]): Promise<void> => {
+      for (const [key, value] of changes) {
+        values.set(key, value);
+        entries.set(key, { value, text: JSON.stringify(value) });
+      }
       if (refused !== null) {
         const error = new Error(refused);
         saves.failed(file, error);
