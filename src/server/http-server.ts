@@ -1,9 +1,5 @@
-import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
-import { readFile } from "node:fs/promises";
-import { join, sep } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { WebSocketServer } from "ws";
-import { errorCode } from "../platform/node/error-code.js";
 import { accessHook } from "./access-hook.js";
 import {
   boundConnections,
@@ -19,9 +15,9 @@ import { acceptScreens, type ScreenSocketLimits } from "./screen-sockets.js";
 import { listeningAt, servedAddress } from "./served-address.js";
 import { memorySessions, type SessionStore } from "./session-store.js";
 import { registerSignInRoutes } from "./sign-in-routes.js";
+import { registerWebFiles } from "./web-files.js";
 
-/** Written by the build beside the screen (scripts/compress-web.mjs); a dotfile, never served. */
-export const assetRecord = ".kestrav-assets.json";
+export { assetRecord } from "./web-files.js";
 
 export interface ServerOptions {
   readonly host: string;
@@ -79,35 +75,6 @@ function fastifyOptions(tls: ServerOptions["tls"], limits: ConnectionLimits) {
   };
 }
 
-/** The build's record of which files carry a content hash; none without one. */
-async function hashedAssets(webRoot: string): Promise<ReadonlySet<string>> {
-  const record = await readFile(join(webRoot, assetRecord), "utf8").catch((error: unknown) => {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  });
-  if (record === null) return new Set();
-  const { hashed } = JSON.parse(record) as { hashed?: unknown };
-  return new Set(Array.isArray(hashed) ? hashed.filter((f) => typeof f === "string") : []);
-}
-
-/**
- * A hashed file never changes under its name, so it is kept for a year; everything else
- * (the manifest, the worker, icons, the sign-in page's files) is asked again on every use.
- * Ranges apply to the copy chosen, whose ETag is its own, as for any other representation.
- */
-function assetHeaders(webRoot: string, hashed: ReadonlySet<string>) {
-  const prefix = join(webRoot, "/");
-  return (response: SetHeadersResponse, path: string) => {
-    const name = path.startsWith(prefix) ? path.slice(prefix.length).split(sep).join("/") : "";
-    const original = name.replace(/\.(br|gz)$/, "");
-    response.setHeader(
-      "cache-control",
-      hashed.has(original) ? "public, max-age=31536000, immutable" : "no-cache",
-    );
-    response.setHeader("vary", "accept-encoding");
-  };
-}
-
 /** The palette in force, for the sign-in and refusal pages, which have no socket. */
 function registerThemeCss(app: FastifyInstance, theme: ResultSource["theme"]): void {
   app.get("/theme.css", async (_request, reply) =>
@@ -126,16 +93,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bounds = boundConnections(app.server, limits);
 
   app.addHook("onRequest", accessHook({ address, sessions, bounds }));
-  await app.register(fastifyStatic, {
-    root: options.webRoot,
-    index: false,
-    wildcard: true,
-    dotfiles: "ignore",
-    // The build's brotli and gzip copies, chosen by Accept-Encoding.
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: assetHeaders(options.webRoot, await hashedAssets(options.webRoot)),
-  });
+  await registerWebFiles(app, options.webRoot);
   registerThemeCss(app, options.theme);
   if (options.authority) registerPhoneRoutes(app, options.authority);
   await registerSignInRoutes(app, {

@@ -176,6 +176,52 @@ describe("the screen's files", () => {
     expect(tags.size).toBe(3);
   });
 
+  it.each([
+    // An address that names no file of the screen, however it is spelled.
+    ["/.kestrav-assets.json", 404],
+    ["/%2ekestrav-assets.json", 404],
+    [`${hashed}.br`, 404],
+    [`${hashed}.gz`, 404],
+    ["/assets", 404],
+    ["/assets/", 404],
+    ["/assets/%2e%2e/index.html", 404],
+    ["/assets%2f..%2findex.html", 404],
+    ["/assets/..%5c..%5cindex.html", 404],
+    ["/nada.js", 404],
+    ["/%E0%A4%A", 400],
+  ])("finds no file at %s", async (path, status) => {
+    const answer = await get(path, { "accept-encoding": "br, gzip" });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, number, number | null]>([
+    // name, headers, status, bytes sent (null: the whole copy)
+    ["a HEAD", { "x-method": "HEAD" }, 200, 0],
+    ["a range past the end", { range: "bytes=99999-" }, 416, 0],
+    ["a range under a matching If-Range", { range: "bytes=0-3", "if-range": "(tag)" }, 206, 4],
+    ["a range under another If-Range", { range: "bytes=0-3", "if-range": '"1-1"' }, 200, null],
+    ["a range under an old date", { range: "bytes=0-3", "if-range": "(old)" }, 200, null],
+    ["If-Modified-Since its own date", { "if-modified-since": "(date)" }, 304, 0],
+    ["If-None-Match of another tag", { "if-none-match": '"1-1", W/"2-2"' }, 200, null],
+  ])("answers %s as HTTP says", async (_name, headers, status, sent) => {
+    const whole = await get(hashed, { "accept-encoding": "br" });
+    const fill = (value: string) =>
+      value === "(tag)"
+        ? String(whole.headers.etag)
+        : value === "(date)"
+          ? String(whole.headers["last-modified"])
+          : value === "(old)"
+            ? new Date(0).toUTCString()
+            : value;
+    const asked = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    const answer = await get(hashed, { "accept-encoding": "br", ...asked });
+    expect(answer.status).toBe(status);
+    expect(answer.bytes.length).toBe(sent ?? whole.bytes.length);
+    if (status === 200) expect(answer.headers["content-length"]).toBe(String(whole.bytes.length));
+    expect(answer.headers.etag).toBe(whole.headers.etag);
+  });
+
   it("asks again for the home page each time, by its cookie", async () => {
     const page = await get("/", { "accept-encoding": "br, gzip" });
     expect(page.bytes.toString()).toBe("<title>app</title>");
