@@ -118,13 +118,18 @@ export async function main(
   }).catch((error: unknown) => {
     throw asListenRefusal(error, options.host, options.port);
   });
-  await adapters.dataLock
-    .announce(`${new URL(server.url).origin}/`)
-    .catch(droppedAs("start: announce address", undefined));
-  app.start();
   // What a crash left behind is cleared before anyone can start a download.
-  await Promise.all([native.ready, adapters.settings().catch(droppedAs("start: settings", null))]);
+  await Promise.all([
+    native.ready,
+    adapters.settings().catch(droppedAs("start: settings", null)),
+    adapters.dataLock
+      .announce(`${new URL(server.url).origin}/`)
+      .catch(droppedAs("start: announce address", undefined)),
+  ]);
   console.log(`Kestrav: ${server.url}`);
+  // In the same turn as the line, before any request is read: the history is back for the
+  // first screen, and the engine's spawn is not in the line's way.
+  app.start();
   const phonePage = `${new URL(server.url).origin}${phonePagePath}`;
   if (lan.unlisted !== null) console.error(unlistedLine(options.host, lan.unlisted));
   if (tls) console.log(`Huella SHA-256 del certificado: ${tls.fingerprint}`);

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import type { WebSocketServer } from "ws";
 import { accessHook } from "./access-hook.js";
 import {
   boundConnections,
@@ -11,7 +10,7 @@ import { registerPhoneRoutes, type PhoneAuthority } from "./phone-routes.js";
 import { themeCss } from "./refusal-pages.js";
 import { registerResultRoutes, type ResultSource } from "./result-routes.js";
 import type { ScreenHub } from "./screen-hub.js";
-import { acceptScreens, type ScreenSocketLimits } from "./screen-sockets.js";
+import { acceptScreens, type ScreenSocketLimits, type ScreenSockets } from "./screen-sockets.js";
 import { listeningAt, servedAddress } from "./served-address.js";
 import { memorySessions, type SessionStore } from "./session-store.js";
 import { registerSignInRoutes } from "./sign-in-routes.js";
@@ -93,22 +92,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bounds = boundConnections(app.server, limits);
 
   app.addHook("onRequest", accessHook({ address, sessions, bounds }));
-  await registerWebFiles(app, options.webRoot);
   registerThemeCss(app, options.theme);
   if (options.authority) registerPhoneRoutes(app, options.authority);
-  await registerSignInRoutes(app, {
-    address,
-    sessions,
-    webRoot: options.webRoot,
-    phoneLink: options.authority !== undefined,
-  });
-  await registerResultRoutes(app, {
-    handles: options.resultHandles,
-    results: options.results,
-    thumbnail: options.thumbnail,
-    theme: options.theme,
-    webRoot: options.webRoot,
-  });
+  // Each reads its files from the build first; the router orders routes by their paths.
+  await Promise.all([
+    registerWebFiles(app, options.webRoot),
+    registerSignInRoutes(app, {
+      address,
+      sessions,
+      webRoot: options.webRoot,
+      phoneLink: options.authority !== undefined,
+    }),
+    registerResultRoutes(app, {
+      handles: options.resultHandles,
+      results: options.results,
+      thumbnail: options.thumbnail,
+      theme: options.theme,
+      webRoot: options.webRoot,
+    }),
+  ]);
   const sockets = acceptScreens(app.server, {
     address,
     sessions,
@@ -131,13 +133,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
 async function closeServer(
   app: FastifyInstance,
-  sockets: WebSocketServer,
+  sockets: ScreenSockets,
   bounds: Pick<ConnectionBounds, "destroyAll">,
   hub: ScreenHub,
 ): Promise<void> {
   hub.close();
-  for (const client of sockets.clients) client.terminate();
-  sockets.close();
+  await sockets.close();
   const closing = app.close();
   // Idle keep-alive connections would hold the close open for their whole timeout.
   app.server.closeAllConnections();

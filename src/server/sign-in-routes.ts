@@ -35,8 +35,10 @@ export function sessionCookie(name: string, id: string, secure: boolean): string
  */
 export async function registerSignInRoutes(app: FastifyInstance, context: SignInContext) {
   const { address, sessions, webRoot } = context;
-  const indexHtml = await readFile(join(webRoot, "index.html"), "utf8");
-  const loginPage = await readFile(join(webRoot, "login.html"), "utf8");
+  const [indexHtml, loginPage] = await Promise.all([
+    readFile(join(webRoot, "index.html"), "utf8"),
+    readFile(join(webRoot, "login.html"), "utf8"),
+  ]);
   const loginHtml = loginPage.replace(phoneSlot, context.phoneLink ? phoneNote : "");
 
   // Asked again on every load; which page it is depends on the cookie.
