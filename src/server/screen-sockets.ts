@@ -1,6 +1,6 @@
 import type { Server } from "node:http";
-import { WebSocketServer, type WebSocket } from "ws";
-import { dropped } from "../platform/dropped.js";
+import type { WebSocket, WebSocketServer } from "ws";
+import { dropped, droppedAs } from "../platform/dropped.js";
 import type { ConnectionBounds } from "./connection-bounds.js";
 import type { ScreenHub } from "./screen-hub.js";
 import type { ServedAddress } from "./served-address.js";
@@ -67,18 +67,29 @@ function connectScreen(socket: WebSocket, hub: ScreenHub, limits: ScreenSocketLi
   socket.on("error", (error) => dropped("screen-sockets: screen socket", error));
 }
 
+/** The screens' sockets, ended with the server. */
+export interface ScreenSockets {
+  close(): Promise<void>;
+}
+
 /**
  * Accepts WebSocket upgrades that pass the gate and connects each as a screen. Upgrades never
- * reach the router: the gate sees the path exactly as it was sent.
+ * reach the router: the gate sees the path exactly as it was sent. The WebSocket code is
+ * loaded by the first screen, not by the start.
  */
-export function acceptScreens(server: Server, context: ScreenSocketsContext): WebSocketServer {
+export function acceptScreens(server: Server, context: ScreenSocketsContext): ScreenSockets {
   const { address, sessions, bounds, hub } = context;
   const limits = { ...defaultScreenLimits, ...context.limits };
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: 2 * 1024 * 1024,
-    handleProtocols: () => screenProtocol,
-  });
+  let sockets: Promise<WebSocketServer> | null = null;
+  const socketServer = () =>
+    (sockets ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: 2 * 1024 * 1024,
+          handleProtocols: () => screenProtocol,
+        }),
+    ));
   server.on("upgrade", (request, socket, head) => {
     socket.on("error", (error) => {
       dropped("screen-sockets: upgrade", error);
@@ -91,7 +102,21 @@ export function acceptScreens(server: Server, context: ScreenSocketsContext): We
     });
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status);
     bounds.prove(socket, "screen");
-    sockets.handleUpgrade(request, socket, head, (ws) => connectScreen(ws, hub, limits));
+    socketServer().then(
+      (screens) =>
+        screens.handleUpgrade(request, socket, head, (ws) => connectScreen(ws, hub, limits)),
+      (error: unknown) => {
+        dropped("screen-sockets: load", error);
+        socket.destroy();
+      },
+    );
   });
-  return sockets;
+  return {
+    async close() {
+      const screens = await sockets?.catch(droppedAs("screen-sockets: load", null));
+      if (!screens) return;
+      for (const client of screens.clients) client.terminate();
+      screens.close();
+    },
+  };
 }

@@ -3,12 +3,20 @@ import { Cookie, CookieJar, MemoryCookieStore } from "tough-cookie";
 import { siteOf, type FileCookie } from "../cookie-file.js";
 import { dropped } from "../dropped.js";
 
+/** One job's cookies: what to send to an address, and what its answer set. */
+export interface JobCookies {
+  /** The Cookie header for a request to `url`; empty when no cookie matches. */
+  headerFor(url: URL): string;
+  /** Takes the cookies an answer sets, as a browser would; one the rules refuse is left out. */
+  keep(url: URL, response: IncomingMessage): void;
+}
+
 /**
  * One job's jar: the user's cookies, matched to each address by RFC 6265 (domain, path,
  * Secure, expiry), plus whatever the sites set during the job. It lives as long as the job's
  * client and is never written anywhere.
  */
-export function jarOf(cookies: readonly FileCookie[]): CookieJar {
+export function jarOf(cookies: readonly FileCookie[]): JobCookies {
   const store = new MemoryCookieStore();
   // Loopback names and addresses are sites like any other here.
   const jar = new CookieJar(store, { rejectPublicSuffixes: false, allowSpecialUseDomain: true });
@@ -28,26 +36,23 @@ export function jarOf(cookies: readonly FileCookie[]): CookieJar {
       if (error) dropped("cookie jar: put", error);
     });
   }
-  return jar;
-}
-
-/** The Cookie header for a request to `url`; empty when no cookie matches. */
-export function cookieHeaderFor(jar: CookieJar, url: URL): string {
-  try {
-    return jar.getCookieStringSync(url.href);
-  } catch (error) {
-    dropped("cookie jar: match", error);
-    return "";
-  }
-}
-
-/** Takes the cookies an answer sets, as a browser would; a cookie the rules refuse is left out. */
-export function keepSetCookies(jar: CookieJar, url: URL, response: IncomingMessage): void {
-  for (const header of response.headers["set-cookie"] ?? []) {
-    try {
-      jar.setCookieSync(header, url.href, { ignoreError: true });
-    } catch (error) {
-      dropped("cookie jar: set", error);
-    }
-  }
+  return {
+    headerFor(url) {
+      try {
+        return jar.getCookieStringSync(url.href);
+      } catch (error) {
+        dropped("cookie jar: match", error);
+        return "";
+      }
+    },
+    keep(url, response) {
+      for (const header of response.headers["set-cookie"] ?? []) {
+        try {
+          jar.setCookieSync(header, url.href, { ignoreError: true });
+        } catch (error) {
+          dropped("cookie jar: set", error);
+        }
+      }
+    },
+  };
 }

@@ -5,7 +5,6 @@ import {
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import type { CookieJar } from "tough-cookie";
 import type { FileCookie } from "../cookie-file.js";
 import { droppedAs } from "../dropped.js";
 import {
@@ -17,7 +16,7 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from "../http-client.js";
-import { cookieHeaderFor, jarOf, keepSetCookies } from "./cookie-jar.js";
+import type { JobCookies } from "./cookie-jar.js";
 
 /** The deadline on each complete answer, headers and body. */
 export const httpDeadlineMs = 25_000;
@@ -270,10 +269,10 @@ function readBody(
 /** The request's headers with the Cookie header that the jar has for `target`, if any. */
 function withCookies(
   headers: Readonly<Record<string, string>>,
-  jar: CookieJar | null,
+  jar: JobCookies | null,
   target: URL,
 ): Readonly<Record<string, string>> {
-  const cookie = jar === null ? "" : cookieHeaderFor(jar, target);
+  const cookie = jar === null ? "" : jar.headerFor(target);
   return cookie === "" ? headers : { ...headers, Cookie: cookie };
 }
 
@@ -292,10 +291,13 @@ export function nodeHttpClients(options: HttpClientOptions = {}): HttpClientFact
       https: new HttpsAgent({ keepAlive: true }),
     };
     // Read once per client, at its first request: one job sees one version of the file.
-    let jar: Promise<CookieJar | null> | null = null;
+    // The cookie rules' code is loaded by the first request, not by the start.
+    let jar: Promise<JobCookies | null> | null = null;
     const jarNow = () =>
       (jar ??= cookies
-        ? cookies().then(jarOf, droppedAs("http: cookies", null))
+        ? cookies()
+            .then(async (list) => (await import("./cookie-jar.js")).jarOf(list))
+            .catch(droppedAs("http: cookies", null))
         : Promise.resolve(null));
     return {
       get: (url, headers) =>
@@ -309,7 +311,7 @@ export function nodeHttpClients(options: HttpClientOptions = {}): HttpClientFact
               agents,
               exchange,
             );
-            if (cookieJar) keepSetCookies(cookieJar, target, sent.response);
+            if (cookieJar) cookieJar.keep(target, sent.response);
             return sent;
           };
           follow(url, send, exchange).catch((error: unknown) => exchange.fail(error));

@@ -10,7 +10,6 @@ import {
   type ScannedPage,
 } from "../html-document.js";
 import { errorCode } from "./error-code.js";
-import { parse5Html } from "./parse5-html.js";
 import type { ScanReply, ScanRequest } from "./page-scan-worker.js";
 
 const self = new URL(import.meta.url);
@@ -55,13 +54,13 @@ export interface ScannerOptions {
  */
 export const inlinePageBytes = 16 * 1024;
 
-function scanHere(page: PageToScan): Promise<ScannedPage> {
+/** The parser is loaded by the first page scanned here, not by the start. */
+async function scanHere(page: PageToScan): Promise<ScannedPage> {
+  const { parse5Html } = await import("./parse5-html.js");
   try {
-    return Promise.resolve(
-      scanText(decodePage(page.body, page.contentType), page.pageUrl, parse5Html),
-    );
+    return scanText(decodePage(page.body, page.contentType), page.pageUrl, parse5Html);
   } catch (error) {
-    return Promise.reject(error instanceof RangeError ? new PageTooLargeError() : error);
+    throw error instanceof RangeError ? new PageTooLargeError() : error;
   }
 }
 
