@@ -2,7 +2,7 @@
 // from the spawn of npm to the first line the program itself prints (npm's own lines, which
 // both print alike, are skipped), turn about.
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,27 +43,32 @@ function timeFirstLine(args: readonly string[], env: NodeJS.ProcessEnv, expected
   });
 }
 
-async function appDirs() {
-  const dir = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
-  await mkdir(join(dir, "Download"));
+async function appDirs(root: string) {
+  await mkdir(join(root, "Download"), { recursive: true });
   return {
-    dir,
-    env: {
-      ...process.env,
-      KESTRAV_PUBLIC_ROOT: join(dir, "Download"),
-      KESTRAV_DATA_DIR: join(dir, "data"),
-      KESTRAV_DOCUMENTS_DIR: join(dir, "docs"),
-      KESTRAV_CONFIG_DIR: join(dir, "config"),
-      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
-      KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
-    },
+    ...process.env,
+    KESTRAV_PUBLIC_ROOT: join(root, "Download"),
+    KESTRAV_DATA_DIR: join(root, "data"),
+    KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
+    KESTRAV_CONFIG_DIR: join(root, "config"),
+    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
+    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
   };
 }
 
+const appStart = ["start", "--", "--port", "0", "--no-open"];
+const appLine = /^Kestrav: http/;
+
+// A restart, as a user makes one: the token, the settings and the history of an earlier run
+// are there. Each run gets a copy of them, so that no run waits for the last one's lock.
+const seed = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
+await timeFirstLine(appStart, await appDirs(seed), appLine);
+
 async function npmStart(): Promise<number> {
-  const { dir, env } = await appDirs();
+  const dir = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
   try {
-    return await timeFirstLine(["start", "--", "--port", "0", "--no-open"], env, /^Kestrav: http/);
+    await cp(seed, dir, { recursive: true });
+    return await timeFirstLine(appStart, await appDirs(dir), appLine);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -73,6 +78,7 @@ const bareServer = () =>
   timeFirstLine(["run", "bench:bare-server", "--", "0"], process.env, /^bare: http/);
 
 const paired = await alternate(npmStart, bareServer, runs);
+await rm(seed, { recursive: true, force: true });
 const s = (x: number) => `${(x / 1000).toFixed(3)} s`;
 console.log("npm start, built and unchanged, spawn to its first line:");
 console.log(
