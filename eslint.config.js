@@ -126,6 +126,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS on purpose: a require the server's bundler can follow.
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     files: ["web/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

@@ -16,6 +16,7 @@ export const buildInputs = [
   "test/support",
   "test/e2e/screen-driver.ts",
   "scripts/bundle-server.mjs",
+  "scripts/bundle-stubs",
   "scripts/compress-web.mjs",
   "scripts/server-entry.mjs",
   "package.json",

@@ -2,21 +2,37 @@
 // Runs after `tsc` and `vite build`. Start-up time goes mostly to finding, reading and
 // compiling hundreds of module files, so the server becomes one script, dist/src/server.cjs,
 // compiled through a V8 code cache made here; dist/src/main.js becomes the loader that runs
-// it. The page-scan worker, started by path, is bundled on its own beside it; better-sqlite3,
-// on a Node.js without node:sqlite, is loaded from node_modules, its addon by its path. The
-// modules tsc wrote under dist/src stay for the benchmarks that import them.
+// it. The page-scan worker, started by path, is bundled on its own beside it; better-sqlite3's
+// addon is loaded from node_modules by its path. The modules tsc wrote under dist/src stay
+// for the benchmarks that import them.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist", "src");
-// Optional speed-ups that ws asks for inside a try; not installed here.
-const external = ["bufferutil", "utf-8-validate"];
+// Optional speed-ups that ws asks for inside a try; not installed here. better-sqlite3, an
+// optional dependency, is bundled where it is installed and otherwise looked for at run time,
+// where it is missing too.
+const external = [
+  "bufferutil",
+  "utf-8-validate",
+  ...(existsSync(join(root, "node_modules", "better-sqlite3", "package.json"))
+    ? []
+    : ["better-sqlite3"]),
+];
 const common = {
   bundle: true,
   platform: "node",
@@ -28,9 +44,17 @@ const common = {
   minifySyntax: true,
 };
 
+// tsc writes no CommonJS sources; the modules under dist/src that import one need it beside.
+for (const entry of readdirSync(join(root, "src"), { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile() || !entry.name.endsWith(".cjs")) continue;
+  const from = join(entry.parentPath, entry.name);
+  copyFileSync(from, join(out, relative(join(root, "src"), from)));
+}
+
 const server = await build({
   ...common,
   entryPoints: [join(root, "src", "main.ts")],
+  alias: { semver: join(root, "scripts", "bundle-stubs", "semver.cjs") },
   outfile: join(out, "server.cjs"),
   format: "cjs",
   // The loader hands in the address of main.js, which the server places its files beside.

@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import type BetterSqlite3 from "better-sqlite3";
 import { dropped } from "../dropped.js";
+import requireBetterSqlite3 from "./better-sqlite3-require.cjs";
 import { nodeSqlite } from "./node-sqlite.js";
 import {
   defaultBusyTimeoutMs,
@@ -9,9 +10,9 @@ import {
   type SqliteDriver,
 } from "./sqlite-connection.js";
 
-// Loaded at first use and not bundled: it is an optional dependency, absent where node:sqlite
-// serves, and its addon is named by its path, since inside the server's bundle better-sqlite3
-// would look for it beside the bundle.
+// Loaded at first use: it is an optional dependency, absent where node:sqlite serves. Its
+// addon is named by its path, since inside the server's bundle better-sqlite3 would look for
+// it beside the bundle.
 const requireHere = createRequire(import.meta.url);
 
 interface Loaded {
@@ -24,7 +25,7 @@ let loaded: Loaded | SqliteDriverMissing | null = null;
 function load(): Loaded | SqliteDriverMissing {
   if (loaded) return loaded;
   try {
-    const Database = requireHere("better-sqlite3") as typeof BetterSqlite3;
+    const Database = requireBetterSqlite3() as typeof BetterSqlite3;
     let options: BetterSqlite3.Options = {};
     try {
       options = {
