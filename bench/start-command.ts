@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { alternate, median, printFigure, ratiosOf } from "./support/pairs.js";
 
-const runs = 9;
+const runs = 15;
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
@@ -38,9 +38,25 @@ function timeFirstLine(args: readonly string[], env: NodeJS.ProcessEnv, expected
     child.once("exit", (code) => {
       if (took === null)
         reject(new Error(`npm ${args.join(" ")} exited with ${code} before a line`));
-      else resolve(took);
+      else void groupGone(child.pid ?? 0).then(() => resolve(took ?? NaN));
     });
   });
+}
+
+/**
+ * npm may exit before the program it ran has finished stopping; the next run waits for the
+ * whole group to be gone, so that it never shares the machine with the last one's stop.
+ */
+async function groupGone(group: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      // No process of the group is left.
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 async function appDirs(root: string) {

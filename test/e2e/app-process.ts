@@ -55,14 +55,18 @@ export interface RunningApp {
 /**
  * Starts the built app as a user would, and reads its address from the first line. With
  * `fileLimit`, the app may hold that many file descriptors at most (`ulimit -n`); `nodeArgs`
- * go to Node.js before the app's script.
+ * go to Node.js before the app's script, `script` (dist/src/main.js by default).
  */
 export async function startApp(
   dirs: AppDirs,
   args: readonly string[] = [],
-  { fileLimit, nodeArgs = [] }: { fileLimit?: number; nodeArgs?: readonly string[] } = {},
+  {
+    fileLimit,
+    nodeArgs = [],
+    script = entry.pathname,
+  }: { fileLimit?: number; nodeArgs?: readonly string[]; script?: string } = {},
 ): Promise<RunningApp> {
-  const appArgs = [...nodeArgs, entry.pathname, "--port", "0", "--no-open", ...args];
+  const appArgs = [...nodeArgs, script, "--port", "0", "--no-open", ...args];
   const limited = ["-c", `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...appArgs];
   const child = spawn(
     fileLimit === undefined ? process.execPath : "/bin/sh",

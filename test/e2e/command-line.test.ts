@@ -1,12 +1,19 @@
 import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { unchangedSinceBuild } from "../../scripts/build-stamp.mjs";
 import { helpText } from "../../src/start-options.js";
 import { darkTerminal, drawTerminal, readQr } from "../support/terminal-image.js";
 import { appDirs, startApp, type AppDirs, type RunningApp } from "./app-process.js";
 
 const built = new URL("../../dist/src/main.js", import.meta.url).pathname;
 const bin = new URL("../../bin/kestrav.mjs", import.meta.url).pathname;
+const npmStart = new URL("../../scripts/start.mjs", import.meta.url).pathname;
+// A tree changed since its last bootstrap makes npm start's script build it again, under the
+// other tests' feet; `npm test` bootstraps first, so there it always runs.
+const builtAndUnchanged = unchangedSinceBuild();
 
 /** One run of a command to its end: its exit code and what it wrote. */
 async function ran(script: string, args: readonly string[], dirs: AppDirs) {
@@ -101,6 +108,25 @@ describe("the command line", () => {
           stderr: `El puerto ${port} ya está en uso: ¿hay otro Kestrav abierto? Ábrelo o usa --port.\n`,
         });
       }
+    },
+    30_000,
+  );
+
+  it.skipIf(!builtAndUnchanged)(
+    "npm start's script, on a built and unchanged tree, is the app itself, in one process",
+    async () => {
+      const dirs = await appDirs();
+      const app = await startApp(dirs, [], { script: npmStart });
+      running.push(app);
+      await app.line(/^Pulsa Ctrl\+C para salir\.$/);
+      const recorded = JSON.parse(
+        await readFile(join(dirs.env.KESTRAV_DATA_DIR!, "kestrav.address"), "utf8"),
+      ) as { pid: number; address: string };
+      expect(recorded).toEqual({ pid: app.child.pid, address: `${app.origin}/` });
+      expect((await fetch(`${app.origin}/`)).status).toBe(200);
+      // Nothing of the bootstrap: no install, no build, no second Node.js.
+      expect(app.errors()).toBe("");
+      expect(app.output()).not.toMatch(/^kestrav:/m);
     },
     30_000,
   );
