@@ -2,7 +2,7 @@ import { X509Certificate } from "node:crypto";
 import { watch } from "node:fs";
 import { appendFile, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { AppMessage } from "../../src/protocol/protocol.js";
 import { mountSmallDisk, type SmallDisk } from "../support/small-disk.js";
@@ -198,6 +198,9 @@ describe("a full config disk", async () => {
   const mounted = await mountSmallDisk(4);
   afterEach(async () => {
     if (mounted.disk) await mounted.disk.clear();
+  });
+  afterAll(async () => {
+    await mounted.disk?.unmount();
   });
 
   it.skipIf(!mounted.disk)(
