@@ -14,6 +14,7 @@ import { launchChromium } from "../test/support/chromium.js";
 import { memoryAdapters } from "../test/support/memory-app.js";
 import { recordAt, startMs } from "./support/history-records.js";
 import { alternate, median, printFigure, ratios, ratiosOf } from "./support/pairs.js";
+import { appEnvironment } from "./support/app-folders.js";
 
 const taskCount = 10_000;
 const runs = Math.max(5, Number(process.env["BENCH_ROUNDS"] ?? 7));
@@ -50,23 +51,11 @@ function snapshotBytes(dataDir: string): number {
   return bytes;
 }
 
-function environment(root: string): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    KESTRAV_PUBLIC_ROOT: join(root, "Download"),
-    KESTRAV_DATA_DIR: join(root, "data"),
-    KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
-    KESTRAV_CONFIG_DIR: join(root, "config"),
-    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
-    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
-  };
-}
-
 /** The built app started on `root`: the time to its first line, and its address. */
 function startBuilt(root: string, port = 0) {
   const began = performance.now();
   const child = spawn(process.execPath, [entry, "--port", String(port), "--no-open"], {
-    env: environment(root),
+    env: appEnvironment(root),
     stdio: ["ignore", "pipe", "inherit"],
   });
   const first = new Promise<{ ms: number; url: string }>((resolve, reject) => {

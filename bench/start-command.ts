@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { alternate, median, printFigure, ratiosOf } from "./support/pairs.js";
+import { appEnvironment } from "./support/app-folders.js";
 
 const runs = 15;
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -61,15 +62,7 @@ async function groupGone(group: number): Promise<void> {
 
 async function appDirs(root: string) {
   await mkdir(join(root, "Download"), { recursive: true });
-  return {
-    ...process.env,
-    KESTRAV_PUBLIC_ROOT: join(root, "Download"),
-    KESTRAV_DATA_DIR: join(root, "data"),
-    KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
-    KESTRAV_CONFIG_DIR: join(root, "config"),
-    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
-    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
-  };
+  return appEnvironment(root);
 }
 
 const appStart = ["start", "--", "--port", "0", "--no-open"];

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { alternate, median, printFigure, ratiosOf } from "./support/pairs.js";
+import { appEnvironment } from "./support/app-folders.js";
 
 const runs = 11;
 const entry = fileURLToPath(new URL("../src/main.js", import.meta.url));
@@ -75,15 +76,7 @@ async function timeStart(args: (port: number) => string[], env: NodeJS.ProcessEn
 async function kestrav(): Promise<number> {
   const root = await mkdtemp(join(tmpdir(), "kestrav-bench-"));
   await mkdir(join(root, "Download"));
-  const env = {
-    ...process.env,
-    KESTRAV_PUBLIC_ROOT: join(root, "Download"),
-    KESTRAV_DATA_DIR: join(root, "data"),
-    KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
-    KESTRAV_CONFIG_DIR: join(root, "config"),
-    KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
-    KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
-  };
+  const env = appEnvironment(root);
   try {
     return await timeStart((port) => [entry, "--port", String(port), "--no-open"], env);
   } finally {

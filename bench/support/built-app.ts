@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { appEnvironment } from "./app-folders.js";
 
 /**
  * The built app as a user starts it, in folders of its own under `root` (its data directory
@@ -10,15 +11,7 @@ export async function startBuiltApp(root: string) {
   await mkdir(join(root, "Download"), { recursive: true });
   const entry = new URL("../../src/main.js", import.meta.url);
   const child = spawn(process.execPath, [entry.pathname, "--port", "0", "--no-open"], {
-    env: {
-      ...process.env,
-      KESTRAV_PUBLIC_ROOT: join(root, "Download"),
-      KESTRAV_DATA_DIR: join(root, "data"),
-      KESTRAV_DOCUMENTS_DIR: join(root, "docs"),
-      KESTRAV_CONFIG_DIR: join(root, "config"),
-      KESTRAV_ENGINE_RELEASES: "http://127.0.0.1:9/yt-dlp/yt-dlp",
-      KESTRAV_ENGINE_NIGHTLY: "http://127.0.0.1:9/yt-dlp/yt-dlp-nightly-builds",
-    },
+    env: appEnvironment(root),
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
