@@ -5,9 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenOpener } from "./opened-screens.js";
 import { makeChromiumProfile } from "../support/chromium-profile.js";
-import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
+import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures } from "../support/media-fixtures.js";
-import { membersOnly } from "../support/members-only.js";
+import { membersOnly, signInPage } from "../support/members-only.js";
 import { appDirs, artifacts, launchChromium } from "./app-process.js";
 import { axeFaults } from "./axe.js";
 import { card, submit } from "./screen-driver.js";
@@ -19,15 +19,7 @@ let mediaRoot: string;
 /** A HOME with the Chromium profile the test made by signing in to the media site. */
 let signedInHome: string;
 
-const signIn: Route = (req, res) => {
-  if (req.url !== "/entrar") return false;
-  res.writeHead(200, {
-    "content-type": "text/html; charset=utf-8",
-    "set-cookie": `member=${memberValue}; Max-Age=86400; Path=/; HttpOnly`,
-  });
-  res.end("<!doctype html><title>Dentro</title><p>Has entrado.</p>");
-  return true;
-};
+const signIn = signInPage("member", memberValue);
 
 beforeAll(async () => {
   mediaRoot = await mkdtemp(join(tmpdir(), "kestrav-e2e-browser-"));

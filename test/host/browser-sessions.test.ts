@@ -5,9 +5,9 @@ import { DownloadState } from "../../src/models/download-task.js";
 import type { BrowserChoice, SessionBrowser } from "../../src/platform/browser-profiles.js";
 import { findBrowserProfiles } from "../../src/platform/node/browser-profiles.js";
 import { makeChromiumProfile } from "../support/chromium-profile.js";
-import { startFixtureSite, type FixtureSite, type Route } from "../support/fixture-site.js";
+import { startFixtureSite, type FixtureSite } from "../support/fixture-site.js";
 import { makeMediaFixtures, streamKinds } from "../support/media-fixtures.js";
-import { membersOnly } from "../support/members-only.js";
+import { membersOnly, signInPage } from "../support/members-only.js";
 import { nativeHarness } from "../support/native-harness.js";
 import { tempDir } from "../support/temp-dir.js";
 
@@ -18,16 +18,7 @@ let fixtures: string;
 /** A HOME whose Chromium profile the test made by visiting the site. */
 let browserHome: string;
 
-// The sign-in page: sets the member cookie for a day, as a site's login does.
-const signIn: Route = (req, res) => {
-  if (req.url !== "/entrar") return false;
-  res.writeHead(200, {
-    "content-type": "text/html; charset=utf-8",
-    "set-cookie": `member=${memberValue}; Max-Age=86400; Path=/; HttpOnly`,
-  });
-  res.end("<!doctype html><title>Dentro</title><p>Has entrado.</p>");
-  return true;
-};
+const signIn = signInPage("member", memberValue);
 
 beforeAll(async () => {
   fixtures = await mkdtemp("/tmp/kestrav-media-");

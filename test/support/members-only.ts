@@ -35,3 +35,16 @@ export function membersOnly(
     return false;
   };
 }
+
+/** The sign-in page at /entrar: sets the cookie `name` to `value` for a day, as a login does. */
+export function signInPage(name: string, value: string): Route {
+  return (req, res) => {
+    if (req.url !== "/entrar") return false;
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "set-cookie": `${name}=${value}; Max-Age=86400; Path=/; HttpOnly`,
+    });
+    res.end("<!doctype html><title>Dentro</title><p>Has entrado.</p>");
+    return true;
+  };
+}
