@@ -22,6 +22,7 @@ import { startServer, type RunningServer } from "../../src/server/http-server.js
 import { ResultHandles } from "../../src/server/result-handles.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
 import { keptConnection } from "../support/kept-connection.js";
+import { rawRequest, type RawAnswer } from "../support/raw-request.js";
 
 let dir: string;
 let server: RunningServer;
@@ -44,35 +45,22 @@ const single = (path: string): ResultListing => ({
 });
 const secret = "the bytes of another file";
 
-function ask(
+async function ask(
   path: string,
   method = "GET",
   body?: string,
 ): Promise<{ status: number; body: string; cookie: string; type: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = {
-      host: `127.0.0.1:${server.port}`,
-      cookie,
-      "content-type": "application/json",
-    };
-    const req = httpRequest(
-      { host: "127.0.0.1", port: server.port, path, method, headers },
-      (res) => {
-        let text = "";
-        res.on("data", (chunk: Buffer) => (text += chunk.toString()));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: text,
-            cookie: String(res.headers["set-cookie"]).split(";")[0] ?? "",
-            type: res.headers["content-type"] ?? "",
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
+  const answer = await rawRequest(server.port, path, {
+    method,
+    headers: { cookie, "content-type": "application/json" },
+    ...(body === undefined ? {} : { body }),
   });
+  return {
+    status: answer.status,
+    body: answer.bytes.toString(),
+    cookie: String(answer.headers["set-cookie"]).split(";")[0] ?? "",
+    type: String(answer.headers["content-type"] ?? ""),
+  };
 }
 
 const result = async (id: string) => {
@@ -190,33 +178,8 @@ describe("the web root", () => {
   });
 });
 
-function askRaw(
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: server.port,
-        path,
-        headers: { host: `127.0.0.1:${server.port}`, cookie, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            bytes: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+function askRaw(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return rawRequest(server.port, path, { headers: { cookie, ...headers } });
 }
 
 function zipEntries(bytes: Buffer): Promise<Record<string, string>> {

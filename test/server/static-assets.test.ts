@@ -1,4 +1,3 @@
-import { request as httpRequest } from "node:http";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +7,7 @@ import { appSecurityHeaders } from "../../src/server/access.js";
 import { assetRecord, startServer, type RunningServer } from "../../src/server/http-server.js";
 import { ResultHandles } from "../../src/server/result-handles.js";
 import { ScreenHub } from "../../src/server/screen-hub.js";
+import { rawRequest, type RawAnswer } from "../support/raw-request.js";
 
 let dir: string;
 let server: RunningServer;
@@ -25,40 +25,16 @@ const originals: Record<string, Buffer> = {
   "/assets/logo.png": logo,
 };
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  bytes: Buffer;
-}
-
-function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const asked = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: server.port,
-        path,
-        method: headers["x-method"] ?? "GET",
-        headers: { host: `127.0.0.1:${server.port}`, cookie, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            bytes: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    asked.on("error", reject);
-    asked.end(headers["x-body"]);
+function get(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  const { "x-method": method, "x-body": body, ...sent } = headers;
+  return rawRequest(server.port, path, {
+    headers: { cookie, ...sent },
+    ...(method ? { method } : {}),
+    ...(body ? { body } : {}),
   });
 }
 
-function decoded(answer: Answer): Buffer {
+function decoded(answer: RawAnswer): Buffer {
   const encoding = answer.headers["content-encoding"];
   if (encoding === "br") return brotliDecompressSync(answer.bytes);
   if (encoding === "gzip") return gunzipSync(answer.bytes);
